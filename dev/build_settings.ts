@@ -1,0 +1,42 @@
+// The two build settings and their checks, shared by the Vite config and the dev stack.
+
+export interface BuildSettings {
+  /** The backend origin: HTTPS, or plain HTTP for a loopback host (demo and tests only). */
+  baseUrl: string;
+  /** WebSocket address of the development host that plays the VPN side in a browser. */
+  devHostUrl: string;
+}
+
+export const DEFAULT_BASE_URL = "http://127.0.0.1:8787";
+export const DEFAULT_DEV_HOST_URL = "ws://127.0.0.1:8788/channel";
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+export function checkBaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`TULVO_BASE_URL is not a URL: ${value}`);
+  }
+  const secure = url.protocol === "https:";
+  const loopbackHttp = url.protocol === "http:" && isLoopbackHost(url.hostname);
+  if (!secure && !loopbackHttp) {
+    throw new Error(`TULVO_BASE_URL must be https:// (plain http only on loopback): ${value}`);
+  }
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || value.endsWith("/")) {
+    throw new Error(`TULVO_BASE_URL must be an origin without path or trailing "/": ${value}`);
+  }
+  return value;
+}
+
+export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+  return {
+    baseUrl: checkBaseUrl(env.TULVO_BASE_URL ?? DEFAULT_BASE_URL),
+    devHostUrl: env.TULVO_DEV_HOST_URL ?? DEFAULT_DEV_HOST_URL,
+  };
+}

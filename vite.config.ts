@@ -1,0 +1,19 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { buildSettings } from "./dev/build_settings";
+
+// Build settings come from the environment of the build (see README): the backend origin is
+// fixed into the bundle, as is the development host's address for the browser build.
+export default defineConfig(() => {
+  const settings = buildSettings(process.env);
+  return {
+    plugins: [react()],
+    define: {
+      __TULVO_BASE_URL__: JSON.stringify(settings.baseUrl),
+      __TULVO_DEV_HOST_URL__: JSON.stringify(settings.devHostUrl),
+    },
+    server: { host: "127.0.0.1", strictPort: true },
+    preview: { host: "127.0.0.1", strictPort: true },
+    build: { target: "es2022", sourcemap: false },
+  };
+});

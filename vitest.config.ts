@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// Component tests opt into jsdom with a `@vitest-environment jsdom` comment; the rest run in Node.
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __TULVO_BASE_URL__: JSON.stringify("http://127.0.0.1:9"),
+    __TULVO_DEV_HOST_URL__: JSON.stringify("ws://127.0.0.1:9/channel"),
+  },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "bench/**/*.test.ts"],
+    environment: "node",
+    restoreMocks: true,
+    testTimeout: 20000,
+  },
+});
