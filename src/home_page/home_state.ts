@@ -375,9 +375,13 @@ export class _HomePageState implements HomeFields {
 
   _copy(text: string): void {
     // The confirmation does not wait for the clipboard, and a refused write is not reported.
-    platform()
-      .clipboardWrite(text)
-      .catch(() => undefined);
+    try {
+      platform()
+        .clipboardWrite(text)
+        .catch(() => undefined);
+    } catch {
+      // no clipboard at all: nothing to report either
+    }
     this.ui.showSnackBar("已复制", COPIED_MS);
   }
 

@@ -1,0 +1,160 @@
+// The account tab: membership, announcement, update offer, invitation, subscription, logout.
+
+import CampaignIcon from "@mui/icons-material/Campaign";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
+import LinkIcon from "@mui/icons-material/Link";
+import LogoutIcon from "@mui/icons-material/Logout";
+import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
+import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { colors } from "../theme";
+import type { _HomePageState } from "./home_state";
+
+export function membershipLine(state: _HomePageState): { text: string; color: string } {
+  const color = state._isActive ? colors.green : colors.red;
+  if (state._isTrial) return { text: `免费试用剩余 ${Math.ceil(state._remainingSeconds / 3600)} 小时`, color };
+  if (state._isActive) return { text: `会员剩余 ${state._remainingDays} 天`, color };
+  return { text: "会员未激活", color };
+}
+
+/** "到期时间 " and the end time with its first "T" as a blank, cut before the first ".". */
+export function expiryLine(expiredAt: string | undefined): string | undefined {
+  if (expiredAt === undefined || expiredAt === "") return undefined;
+  const spaced = expiredAt.replace("T", " ");
+  const dot = spaced.indexOf(".");
+  return `到期时间 ${dot === -1 ? spaced : spaced.slice(0, dot)}`;
+}
+
+export function announcementTitle(state: _HomePageState): string {
+  const title = state._announcementTitle;
+  return title === undefined || title === "" ? "公告" : title;
+}
+
+const cardSx = { p: 2, backgroundColor: "#211C4D" } as const;
+
+export function _accountSection(child: ReactNode, icon: ReactNode, title: string) {
+  return (
+    <Card component="section" aria-label={title} sx={cardSx}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.25, color: colors.blue }}>
+        {icon}
+        <Typography component="h2" sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 16 }}>
+          {title}
+        </Typography>
+      </Box>
+      {child}
+    </Card>
+  );
+}
+
+export function AccountTab({ state }: { state: _HomePageState }) {
+  const membership = membershipLine(state);
+  const expiry = expiryLine(state._expiredAt);
+  const content = state._announcementContent;
+  return (
+    <Stack spacing={1.5} sx={{ p: 2, pb: 3 }}>
+      <Card component="section" aria-label="会员" sx={cardSx}>
+        <Typography
+          sx={{ fontSize: 20, fontWeight: 700, overflowWrap: "anywhere" }}
+          aria-label="账号邮箱"
+        >
+          {state._email ?? "-"}
+        </Typography>
+        <Typography sx={{ color: membership.color, mt: 0.75, fontWeight: 500 }}>
+          {membership.text}
+        </Typography>
+        {expiry !== undefined && (
+          <Typography sx={{ fontSize: 12, color: colors.dim54, mt: 0.5 }}>{expiry}</Typography>
+        )}
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<ShoppingCartIcon aria-hidden />}
+          onClick={() => void state._showBuyDialog()}
+          sx={{ mt: 2, height: 46, fontWeight: 700 }}
+        >
+          购买套餐
+        </Button>
+      </Card>
+      {content !== undefined &&
+        content !== "" &&
+        _accountSection(
+          <Typography sx={{ color: "rgba(255, 255, 255, 0.78)", lineHeight: 1.5, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+            {content}
+          </Typography>,
+          <CampaignIcon aria-hidden />,
+          announcementTitle(state),
+        )}
+      {state._hasUpdate && (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<SystemUpdateIcon aria-hidden />}
+          onClick={() => void state._installUpdate()}
+          sx={{
+            height: 46,
+            fontWeight: 700,
+            backgroundColor: state._forceUpdate ? colors.red : colors.blue,
+            "&:hover": { backgroundColor: state._forceUpdate ? colors.red : colors.blue },
+          }}
+        >
+          {state._forceUpdate ? "必须更新后继续使用" : "检查并安装更新"}
+        </Button>
+      )}
+      {_accountSection(
+        <>
+          <Typography sx={{ color: "rgba(255, 255, 255, 0.78)" }}>
+            {`已邀请 ${state._invitedCount} 人 · 累计奖励 ${state._totalRewardDays} 天`}
+          </Typography>
+          {state._shareUrl !== undefined && state._shareUrl !== "" && (
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<ContentCopyIcon aria-hidden />}
+              onClick={() => state._copy(state._shareUrl ?? "")}
+              sx={{ mt: 1.5 }}
+            >
+              复制邀请链接
+            </Button>
+          )}
+        </>,
+        <GroupAddIcon aria-hidden />,
+        "邀请奖励 · 好友付费后送 3 天",
+      )}
+      {state._subUrl !== undefined &&
+        state._subUrl !== "" &&
+        _accountSection(
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<ContentCopyIcon aria-hidden />}
+            onClick={() => state._copy(state._subUrl ?? "")}
+          >
+            复制订阅链接
+          </Button>,
+          <LinkIcon aria-hidden />,
+          "iOS 订阅链接",
+        )}
+      <Box sx={{ pt: 1.5 }}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<LogoutIcon aria-hidden />}
+          onClick={() => void state._logout()}
+          sx={{ height: 46, color: colors.red, borderColor: colors.red, "&:hover": { borderColor: colors.red } }}
+        >
+          退出登录
+        </Button>
+      </Box>
+    </Stack>
+  );
+}
+
+export function _buildAccountPage(state: _HomePageState) {
+  return <AccountTab state={state} />;
+}

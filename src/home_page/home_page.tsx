@@ -1,0 +1,27 @@
+// HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
+
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { _HomePageState } from "./home_state";
+import { _buildLogin } from "./login_page";
+import { _buildMain } from "./main_page";
+import { UiHost, UiOverlays } from "./ui_host";
+
+export function HomePage() {
+  const [screen] = useState(() => {
+    const ui = new UiHost();
+    return { ui, state: new _HomePageState(ui) };
+  });
+  const { state, ui } = screen;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    // Runs once the first frame is on screen.
+    state.afterFirstFrame();
+  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <>
+      {state._loggedIn ? _buildMain(state) : _buildLogin(state)}
+      <UiOverlays host={ui} aboveNavigation={state._loggedIn} />
+    </>
+  );
+}

@@ -1,0 +1,99 @@
+// The logged-in frame: top bar, both tab pages kept in place, bottom navigation.
+
+import PersonIcon from "@mui/icons-material/Person";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutline";
+import ShieldIcon from "@mui/icons-material/Shield";
+import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
+import AppBar from "@mui/material/AppBar";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Paper from "@mui/material/Paper";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { useSyncExternalStore } from "react";
+import { colors } from "../theme";
+import { _buildAccountPage } from "./account_tab";
+import { _buildConnectPage } from "./connect_tab";
+import type { _HomePageState } from "./home_state";
+
+function TabPage({ visible, label, children }: { visible: boolean; label: string; children: ReactNode }) {
+  // Both pages stay laid out so each keeps its scroll position; only one is visible.
+  return (
+    <Box
+      role="tabpanel"
+      aria-label={label}
+      aria-hidden={!visible}
+      inert={!visible}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        visibility: visible ? "visible" : "hidden",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function MainPage({ state }: { state: _HomePageState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const tab = state._tabIndex;
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.page }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flexShrink: 0 }}>
+            tulvo加速器
+          </Typography>
+          <Typography
+            aria-label="当前账号"
+            sx={{
+              ml: "auto",
+              fontSize: 12,
+              color: colors.dim54,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {state._email ?? ""}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, position: "relative", minHeight: 0 }}>
+        <TabPage visible={tab === 0} label="连接">
+          {_buildConnectPage(state)}
+        </TabPage>
+        <TabPage visible={tab === 1} label="账户">
+          {_buildAccountPage(state)}
+        </TabPage>
+      </Box>
+      <Paper elevation={8} square sx={{ pb: "env(safe-area-inset-bottom)" }}>
+        <BottomNavigation
+          component="nav"
+          aria-label="页面"
+          showLabels
+          value={tab}
+          onChange={(_event, index: number) => state._selectTab(index)}
+          sx={{ backgroundColor: colors.surface }}
+        >
+          <BottomNavigationAction
+            label="连接"
+            icon={tab === 0 ? <ShieldIcon /> : <ShieldOutlinedIcon />}
+          />
+          <BottomNavigationAction
+            label="账户"
+            icon={tab === 1 ? <PersonIcon /> : <PersonOutlineIcon />}
+          />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+export function _buildMain(state: _HomePageState) {
+  return <MainPage state={state} />;
+}

@@ -1,0 +1,91 @@
+// The two bottom sheets of a purchase: the plan list, then the payment method.
+
+import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import Box from "@mui/material/Box";
+import Drawer from "@mui/material/Drawer";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { colors } from "../theme";
+import type { Plan } from "./home_state";
+
+const sheetPaper = {
+  sx: {
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    backgroundColor: colors.surface,
+    pb: "env(safe-area-inset-bottom)",
+    maxWidth: 600,
+    mx: "auto",
+  },
+};
+
+export function PlanSheet(props: {
+  plans: Plan[] | undefined;
+  onChoose: (plan: Plan) => void;
+  onClose: () => void;
+}) {
+  const { plans, onChoose, onClose } = props;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={plans !== undefined}
+      onClose={onClose}
+      slotProps={{ paper: { ...sheetPaper, "aria-labelledby": "plan-sheet-title" } }}
+    >
+      <Box sx={{ pt: 2.5, pb: 1 }} role="dialog" aria-labelledby="plan-sheet-title">
+        <Typography id="plan-sheet-title" variant="h6" sx={{ fontWeight: 700, px: 3, pb: 1 }}>
+          选择套餐
+        </Typography>
+        <List>
+          {(plans ?? []).map((plan) => (
+            <ListItemButton key={plan.id} onClick={() => onChoose(plan)} sx={{ px: 3 }}>
+              <ListItemText
+                primary={`${plan.name}  ${plan.price}`}
+                secondary={plan.desc}
+                slotProps={{
+                  primary: { sx: { whiteSpace: "pre", fontWeight: 500 } },
+                  secondary: { sx: { color: "grey.500", fontSize: 13 } },
+                }}
+              />
+              <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+export function PaymentSheet(props: {
+  plan: Plan | undefined;
+  onChoose: () => void;
+  onClose: () => void;
+}) {
+  const { plan, onChoose, onClose } = props;
+  return (
+    <Drawer anchor="bottom" open={plan !== undefined} onClose={onClose} slotProps={{ paper: sheetPaper }}>
+      <Box sx={{ pt: 2.5, pb: 1 }} role="dialog" aria-labelledby="payment-sheet-title">
+        <Typography
+          id="payment-sheet-title"
+          variant="h6"
+          sx={{ fontWeight: 700, px: 3, pb: 1, whiteSpace: "pre" }}
+        >
+          {plan ? `${plan.name}  ${plan.price}` : ""}
+        </Typography>
+        <List>
+          <ListItemButton onClick={onChoose} sx={{ px: 3 }}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
+            </ListItemIcon>
+            <ListItemText primary="支付宝" />
+            <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
+          </ListItemButton>
+        </List>
+      </Box>
+    </Drawer>
+  );
+}

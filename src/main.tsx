@@ -1,0 +1,21 @@
+import { createRoot } from "react-dom/client";
+import { VpnApp } from "./app";
+import { createWebPlatform } from "./platform/web";
+import { startUp } from "./startup";
+
+function show(): void {
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("no #root element");
+  createRoot(container).render(<VpnApp />);
+}
+
+async function main(): Promise<void> {
+  try {
+    await startUp(createWebPlatform, show);
+  } catch {
+    // Even without platform bindings the shell shows; every call then gives its plain failure.
+    show();
+  }
+}
+
+void main();
