@@ -1,0 +1,168 @@
+// The protected credential store of the browser build. Secrets are encrypted with an AES-GCM key
+// that WebCrypto generated as non-extractable; the CryptoKey object itself is kept in IndexedDB
+// (structured cloning keeps it non-extractable), so script can use the key but never read it.
+// Only ciphertext is stored, never the secret in the clear.
+
+import type { CredentialStore } from "../platform";
+
+const databaseName = "tulvo-secure";
+const keyStore = "keys";
+const entryStore = "entries";
+const keyName = "credentials";
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+interface Opened {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+/** Runs one request in its own transaction and waits until the transaction has committed. */
+function inStore<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  run: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, mode);
+    const request = run(tx.objectStore(store));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onerror = () =>
+      reject(tx.error ?? request.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const request = factory.open(databaseName, 1);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(keyStore)) db.createObjectStore(keyStore);
+    if (!db.objectStoreNames.contains(entryStore)) db.createObjectStore(entryStore);
+  };
+  return settle(request);
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === "object" && value !== null && "algorithm" in value && "usages" in value;
+}
+
+async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const found = await inStore(db, keyStore, "readonly", (s) => s.get(keyName));
+  if (isCryptoKey(found)) return found;
+  const fresh = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  // Generating cannot happen inside a transaction (it would commit meanwhile), so look again
+  // while adding: another tab may have stored its key first, and then that one is the key.
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(keyStore, "readwrite");
+    const store = tx.objectStore(keyStore);
+    let chosen: CryptoKey = fresh;
+    const again = store.get(keyName);
+    again.onsuccess = () => {
+      if (isCryptoKey(again.result)) chosen = again.result;
+      else store.put(fresh, keyName);
+    };
+    tx.oncomplete = () => resolve(chosen);
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+function isSealed(value: unknown): value is SealedEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
+}
+
+/**
+ * The store opens its database and key on first use, not here, so that a browser without
+ * IndexedDB or WebCrypto (private modes, insecure origins) fails the store's calls, not start-up.
+ */
+export function createWebCredentials(factory?: IDBFactory, cryptoImpl?: Crypto): CredentialStore {
+  let opening: Promise<Opened> | undefined;
+  const idb = (): IDBFactory => {
+    const f = factory ?? globalThis.indexedDB;
+    if (f === undefined) throw new Error("IndexedDB is not available");
+    return f;
+  };
+  const webCrypto = (): Crypto => {
+    const c = cryptoImpl ?? globalThis.crypto;
+    if (c?.subtle === undefined) throw new Error("WebCrypto is not available");
+    return c;
+  };
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+
+  function open(): Promise<Opened> {
+    if (opening === undefined) {
+      const started = (async () => {
+        const db = await openDatabase(idb());
+        // Let another tab upgrade or delete the database; the next call opens it afresh.
+        db.onversionchange = () => {
+          db.close();
+          if (opening === started) opening = undefined;
+        };
+        try {
+          return { db, key: await loadOrCreateKey(db, webCrypto().subtle) };
+        } catch (error) {
+          db.close();
+          throw error;
+        }
+      })();
+      opening = started;
+      // A failed open is not remembered: the next call tries again.
+      started.catch(() => {
+        if (opening === started) opening = undefined;
+      });
+    }
+    return opening;
+  }
+
+  // The entry's name is authenticated with the ciphertext, so a record moved under another
+  // name does not decrypt.
+  const params = (iv: Uint8Array, name: string): AesGcmParams => ({
+    name: "AES-GCM",
+    iv: iv as Uint8Array<ArrayBuffer>,
+    additionalData: encoder.encode(name),
+  });
+
+  return {
+    async read(name) {
+      const { db, key } = await open();
+      const stored = await inStore(db, entryStore, "readonly", (s) => s.get(name));
+      if (!isSealed(stored)) return undefined;
+      try {
+        const plain = await webCrypto().subtle.decrypt(params(stored.iv, name), key, stored.data);
+        return decoder.decode(plain);
+      } catch {
+        // Sealed under a key that is gone (or damaged): nothing usable is stored.
+        return undefined;
+      }
+    },
+    async write(name, value) {
+      const { db, key } = await open();
+      const iv = webCrypto().getRandomValues(new Uint8Array(12));
+      const data = await webCrypto().subtle.encrypt(params(iv, name), key, encoder.encode(value));
+      const sealed: SealedEntry = { iv, data };
+      await inStore(db, entryStore, "readwrite", (s) => s.put(sealed, name));
+    },
+    async delete(name) {
+      const { db } = await open();
+      await inStore(db, entryStore, "readwrite", (s) => s.delete(name));
+    },
+  };
+}

@@ -1,0 +1,233 @@
+// The link to the development host: one WebSocket carrying every host channel, with calls both
+// ways. Each frame is one JSON object:
+//   {"t":"call","id":n,"ch":channel,"m":method,"a":argument}   ("a" left out when absent)
+//   {"t":"ok","id":n,"r":result}                               ("r" left out for no value)
+//   {"t":"err","id":n,"code":code,"msg":text}
+// Each side numbers its own calls; a reply carries the id of the call it answers.
+
+import {
+  type HostArgument,
+  HostCallError,
+  type HostCallHandler,
+  type MethodChannel,
+} from "../platform";
+
+const connectTimeoutMs = 3000;
+const openState = 1;
+
+/**
+ * What the link needs of a WebSocket: the browser's and the `ws` package's both fit. Events are
+ * typed `never` so either implementation's own event types are accepted; only `data` is read.
+ */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface HostLink {
+  channel(name: string): MethodChannel;
+  /** Closes the socket for good: pending and later calls reject as "unavailable". */
+  close(): void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: HostCallError): void;
+}
+
+type Frame = Record<string, unknown>;
+
+function unavailable(message: string): HostCallError {
+  return new HostCallError("unavailable", message);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+export function createHostLink(
+  url: string,
+  WebSocketImpl: SocketConstructor = WebSocket,
+): HostLink {
+  const handlers = new Map<string, HostCallHandler>();
+  const channels = new Map<string, MethodChannel>();
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let socket: SocketLike | undefined;
+  let opening: Promise<SocketLike> | undefined;
+  let closed = false;
+
+  function failPending(message: string): void {
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const p of waiting) p.reject(unavailable(message));
+  }
+
+  /** The socket went away: everything waiting fails, and the next call connects again. */
+  function lost(which: SocketLike, message: string): void {
+    if (socket !== which) return;
+    socket = undefined;
+    which.onopen = which.onclose = which.onerror = which.onmessage = null;
+    try {
+      which.close();
+    } catch {
+      // already closing
+    }
+    failPending(message);
+  }
+
+  function send(which: SocketLike, frame: Frame): boolean {
+    try {
+      which.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function connect(): Promise<SocketLike> {
+    return new Promise((resolve, reject) => {
+      let candidate: SocketLike;
+      try {
+        candidate = new WebSocketImpl(url);
+      } catch (error) {
+        reject(unavailable(`cannot reach the host: ${String(error)}`));
+        return;
+      }
+      const giveUp = (message: string) => {
+        clearTimeout(timer);
+        candidate.onopen = candidate.onclose = candidate.onerror = candidate.onmessage = null;
+        try {
+          candidate.close();
+        } catch {
+          // never opened
+        }
+        reject(unavailable(message));
+      };
+      const timer = setTimeout(() => giveUp("the host did not answer in time"), connectTimeoutMs);
+      candidate.onerror = () => giveUp("cannot reach the host");
+      candidate.onclose = () => giveUp("cannot reach the host");
+      candidate.onopen = () => {
+        clearTimeout(timer);
+        if (closed) {
+          giveUp("host link closed");
+          return;
+        }
+        socket = candidate;
+        candidate.onmessage = (event: { data: unknown }) => receive(candidate, event.data);
+        candidate.onclose = () => lost(candidate, "the host closed the link");
+        candidate.onerror = () => lost(candidate, "the link to the host failed");
+        resolve(candidate);
+      };
+    });
+  }
+
+  function ready(): Promise<SocketLike> {
+    if (closed) return Promise.reject(unavailable("host link closed"));
+    if (socket !== undefined) {
+      if (socket.readyState === openState) return Promise.resolve(socket);
+      lost(socket, "the host closed the link"); // closing, but its close event is still to come
+    }
+    if (opening === undefined) {
+      const started = connect();
+      opening = started;
+      const done = () => {
+        if (opening === started) opening = undefined;
+      };
+      started.then(done, done);
+    }
+    return opening;
+  }
+
+  async function invoke(ch: string, m: string, a: HostArgument): Promise<unknown> {
+    const which = await ready();
+    const id = nextId++;
+    const frame: Frame = { t: "call", id, ch, m };
+    if (a !== undefined) frame.a = a;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      if (!send(which, frame)) {
+        pending.delete(id);
+        reject(unavailable("cannot send to the host"));
+      }
+    });
+  }
+
+  async function answer(which: SocketLike, id: number, ch: string, m: string, a: unknown) {
+    const handler = handlers.get(ch);
+    let reply: Frame;
+    if (handler === undefined) {
+      reply = { t: "err", id, code: "notImplemented", msg: `no handler on ${ch}` };
+    } else {
+      try {
+        const result = await handler(m, a);
+        reply = { t: "ok", id };
+        if (result !== undefined && result !== null) reply.r = result;
+      } catch (error) {
+        const code = error instanceof HostCallError ? error.code : "error";
+        const msg = error instanceof Error ? error.message : String(error);
+        reply = { t: "err", id, code, msg };
+      }
+    }
+    if (socket !== which) return; // the link went away meanwhile; nobody waits for this reply
+    if (!send(which, reply)) {
+      send(which, { t: "err", id, code: "error", msg: "the result cannot be sent as JSON" });
+    }
+  }
+
+  function receive(which: SocketLike, data: unknown): void {
+    if (typeof data !== "string") return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return;
+    const f = frame as Frame;
+    if (!isId(f.id)) return;
+    if (f.t === "call") {
+      if (typeof f.ch !== "string" || typeof f.m !== "string") return;
+      void answer(which, f.id, f.ch, f.m, f.a);
+    } else if (f.t === "ok") {
+      const p = pending.get(f.id);
+      if (p === undefined) return;
+      pending.delete(f.id);
+      p.resolve(f.r);
+    } else if (f.t === "err") {
+      if (typeof f.code !== "string" || typeof f.msg !== "string") return;
+      const p = pending.get(f.id);
+      if (p === undefined) return;
+      pending.delete(f.id);
+      p.reject(new HostCallError(f.code, f.msg));
+    }
+  }
+
+  return {
+    channel(name) {
+      let ch = channels.get(name);
+      if (ch === undefined) {
+        ch = {
+          name,
+          invokeMethod: (method, argument) => invoke(name, method, argument),
+          setMethodCallHandler: (handler) => {
+            handlers.set(name, handler);
+          },
+        };
+        channels.set(name, ch);
+      }
+      return ch;
+    },
+    close() {
+      closed = true;
+      if (socket !== undefined) lost(socket, "host link closed");
+    },
+  };
+}

@@ -1,0 +1,110 @@
+// The platform of the browser build: fetch, localStorage, a WebCrypto-protected credential store,
+// and the development host (VPN host, resolver, timed TCP connects) over one WebSocket.
+
+import { HostCallError, type Platform, type ResolvedAddress } from "../platform";
+import { createWebCredentials } from "./credentials";
+import { createHostLink } from "./host_link";
+import { webHttp } from "./http";
+import { openWebPreferences } from "./preferences";
+
+const netChannel = "tulvo/net";
+
+function malformed(method: string): HostCallError {
+  return new HostCallError("malformed", `unexpected answer to ${method}`);
+}
+
+export function toResolvedAddresses(answer: unknown): ResolvedAddress[] {
+  if (!Array.isArray(answer)) throw malformed("resolve");
+  return answer.map((entry: unknown) => {
+    if (typeof entry !== "object" || entry === null) throw malformed("resolve");
+    const { address, family } = entry as Record<string, unknown>;
+    if (typeof address !== "string" || (family !== 4 && family !== 6)) throw malformed("resolve");
+    return { address, family };
+  });
+}
+
+export function toConnectTime(answer: unknown): number {
+  if (typeof answer !== "number" || !Number.isFinite(answer) || answer < 0) {
+    throw malformed("tcpConnectTime");
+  }
+  return answer;
+}
+
+function openUrl(url: string): Promise<boolean> {
+  // Not window.open(url, "_blank", "noopener"): with that feature the call returns null even when
+  // the page opened, so success could not be told from a blocked pop-up. Open normally, then cut
+  // the new page's link back to this one.
+  const opened = window.open(url, "_blank");
+  if (opened === null) return Promise.resolve(false);
+  try {
+    opened.opener = null;
+  } catch {
+    // a browser that refuses this has already separated the pages
+  }
+  return Promise.resolve(true);
+}
+
+function copyWithTextarea(text: string): void {
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.top = "0";
+  area.style.left = "-9999px";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  try {
+    area.select();
+    if (!document.execCommand("copy")) throw new Error("the browser refused to copy");
+  } finally {
+    area.remove();
+  }
+}
+
+async function clipboardWrite(text: string): Promise<void> {
+  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+  if (clipboard?.writeText !== undefined) {
+    try {
+      await clipboard.writeText(text);
+      return;
+    } catch {
+      // refused (no permission, page not focused): the old way may still be allowed
+    }
+  }
+  copyWithTextarea(text);
+}
+
+interface LockableOrientation {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+async function lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as unknown as LockableOrientation | undefined;
+  if (typeof orientation?.lock !== "function") return;
+  // Desktop browsers refuse outside fullscreen; the caller carries on without the lock.
+  await orientation.lock.call(screen.orientation, "portrait-primary");
+}
+
+export async function createWebPlatform(): Promise<Platform> {
+  const link = createHostLink(__TULVO_DEV_HOST_URL__);
+  const net = link.channel(netChannel);
+  return {
+    http: webHttp,
+    openPreferences: () => openWebPreferences(),
+    credentials: createWebCredentials(),
+    methodChannel: (name) => link.channel(name),
+    resolve: async (host) => toResolvedAddresses(await net.invokeMethod("resolve", { host })),
+    tcpConnectTime: async (host, port, timeoutMs) =>
+      toConnectTime(
+        await net.invokeMethod("tcpConnectTime", {
+          host,
+          port: String(port),
+          timeoutMs: String(timeoutMs),
+        }),
+      ),
+    openUrl,
+    clipboardWrite,
+    nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    lockPortrait,
+  };
+}
