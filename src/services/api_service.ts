@@ -95,6 +95,7 @@ function listUnder(object: JsonObject, key: string): JsonValue[] {
   return value;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide session, reached as ApiService.x
 export class ApiService {
   static baseUrl: string = __TULVO_BASE_URL__;
   static deviceId = "";
