@@ -3,7 +3,7 @@
 
 import { HostCallError, type Platform, type ResolvedAddress } from "../platform";
 import { createWebCredentials } from "./credentials";
-import { createHostLink } from "./host_link";
+import { createHostLink, type HostLink } from "./host_link";
 import { webHttp } from "./http";
 import { openWebPreferences } from "./preferences";
 
@@ -13,7 +13,7 @@ function malformed(method: string): HostCallError {
   return new HostCallError("malformed", `unexpected answer to ${method}`);
 }
 
-export function toResolvedAddresses(answer: unknown): ResolvedAddress[] {
+function toResolvedAddresses(answer: unknown): ResolvedAddress[] {
   if (!Array.isArray(answer)) throw malformed("resolve");
   return answer.map((entry: unknown) => {
     if (typeof entry !== "object" || entry === null) throw malformed("resolve");
@@ -23,7 +23,7 @@ export function toResolvedAddresses(answer: unknown): ResolvedAddress[] {
   });
 }
 
-export function toConnectTime(answer: unknown): number {
+function toConnectTime(answer: unknown): number {
   if (typeof answer !== "number" || !Number.isFinite(answer) || answer < 0) {
     throw malformed("tcpConnectTime");
   }
@@ -86,7 +86,11 @@ async function lockPortrait(): Promise<void> {
 }
 
 export async function createWebPlatform(): Promise<Platform> {
-  const link = createHostLink(__TULVO_DEV_HOST_URL__);
+  return webPlatformOver(createHostLink(__TULVO_DEV_HOST_URL__));
+}
+
+/** The browser platform with the given link to the host (tests pass a scripted one). */
+export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
   const net = link.channel(netChannel);
   return {
     http: webHttp,
