@@ -148,6 +148,7 @@ export function createHostLink(
 
   async function invoke(ch: string, m: string, a: HostArgument): Promise<unknown> {
     const which = await ready();
+    if (socket !== which) throw unavailable("the host closed the link");
     const id = nextId++;
     const frame: Frame = { t: "call", id, ch, m };
     if (a !== undefined) frame.a = a;
