@@ -1,0 +1,103 @@
+// Test support: an app-side end of the host link (a real `ws` client), and the control API.
+
+import WebSocket from "ws";
+import type { CallFrame, ReplyFrame } from "./wire";
+
+type Answer = { r?: unknown } | { err: { code: string; msg: string } } | "silent";
+
+export class TestApp {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: ReplyFrame) => void>();
+  private readonly callWaiters: ((frame: CallFrame) => void)[] = [];
+  /** Every call the host made to this app, in order. */
+  readonly hostCalls: CallFrame[] = [];
+  /** Every reply frame received, including ones to raw frames sent with `sendRaw`. */
+  readonly replies: ReplyFrame[] = [];
+  /** How this app answers the host's calls; by default with no value. */
+  answer: (call: CallFrame) => Answer = () => ({});
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as CallFrame | ReplyFrame;
+      if (frame.t === "call") {
+        this.hostCalls.push(frame);
+        const answer = this.answer(frame);
+        if (answer !== "silent") {
+          const reply =
+            "err" in answer
+              ? { t: "err", id: frame.id, ...answer.err }
+              : { t: "ok", id: frame.id, ...answer };
+          socket.send(JSON.stringify(reply));
+        }
+        for (const waiter of this.callWaiters.splice(0)) waiter(frame);
+        return;
+      }
+      this.replies.push(frame);
+      const settle = this.waiting.get(frame.id);
+      this.waiting.delete(frame.id);
+      settle?.(frame);
+    });
+  }
+
+  static connect(url: string): Promise<TestApp> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once("open", () => resolve(new TestApp(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  call(ch: string, m: string, a?: unknown): Promise<ReplyFrame> {
+    const id = this.nextId++;
+    const frame: Record<string, unknown> = { t: "call", id, ch, m };
+    if (a !== undefined) frame.a = a;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(JSON.stringify(frame));
+    });
+  }
+
+  /** The result of a call that must succeed. */
+  async result(ch: string, m: string, a?: unknown): Promise<unknown> {
+    const reply = await this.call(ch, m, a);
+    if (reply.t !== "ok") throw new Error(`${m} failed: ${reply.code} ${reply.msg}`);
+    return reply.r;
+  }
+
+  vpn(m: string, a?: unknown): Promise<unknown> {
+    return this.result("tulvo/vpn", m, a);
+  }
+
+  /** Resolves with the next call the host makes to this app. */
+  nextHostCall(): Promise<CallFrame> {
+    return new Promise((resolve) => this.callWaiters.push(resolve));
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.socket.send(data);
+  }
+
+  closed(): Promise<number> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve(-1);
+    return new Promise((resolve) => this.socket.once("close", (code) => resolve(code)));
+  }
+
+  async close(): Promise<void> {
+    const done = this.closed();
+    this.socket.close();
+    await done;
+  }
+}
+
+export async function control(
+  controlUrl: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${controlUrl}/${path}`, {
+    method: body === undefined && !["reset", "drop"].includes(path) ? "GET" : "POST",
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
