@@ -22,7 +22,7 @@ describe("charsetFor", () => {
     ["application/json; charset=ISO_8859-1:1987", "iso-8859-1"],
     ["application/json; charset=IBM819", "iso-8859-1"],
     ["application/json; charset=us-ascii", "us-ascii"],
-    ["application/json; charset=\"ANSI_X3.4-1968\"", "us-ascii"],
+    ['application/json; charset="ANSI_X3.4-1968"', "us-ascii"],
     ["application/json; charset=csASCII", "us-ascii"],
     ["application/json; charset=windows-1252", "iso-8859-1"], // another charset: Latin-1
     ["application/json; charset=shift_jis", "iso-8859-1"],
@@ -111,4 +111,3 @@ describe("decodeBody", () => {
     );
   });
 });
-

@@ -45,7 +45,9 @@ describe("nodeHttp", () => {
   });
 
   it("reads a body that has no Content-Length up to the close", async () => {
-    server.answer(() => new TextEncoder().encode("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nabc"));
+    server.answer(() =>
+      new TextEncoder().encode("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nabc"),
+    );
     const answer = await nodeHttp({ method: "GET", url: `${server.baseUrl}/`, headers: {} });
     expect(new TextDecoder().decode(answer.body)).toBe("abc");
   });
