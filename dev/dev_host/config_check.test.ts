@@ -133,7 +133,7 @@ describe("checkTunnelConfig", () => {
       "no dns",
       "DNS 设置不符合要求",
       (c) => {
-        delete c.dns;
+        Reflect.deleteProperty(c, "dns");
       },
     ],
     [
@@ -154,7 +154,7 @@ describe("checkTunnelConfig", () => {
       "no route",
       "第一条规则必须拒绝 UDP 443",
       (c) => {
-        delete c.route;
+        Reflect.deleteProperty(c, "route");
       },
     ],
     [

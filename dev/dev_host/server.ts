@@ -243,7 +243,7 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     connect: (a) => {
       const config = textMember(a, "config");
       if (config === undefined) {
-        log.write('connect refused: the argument has no "config" text');
+        log.write('connect refused: 连接请求中没有隧道配置 (no "config" text)');
         return { result: fail("连接请求中没有隧道配置") };
       }
       lastConfig = config;

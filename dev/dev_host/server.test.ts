@@ -1,0 +1,424 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DevHost, startDevHost } from "./server";
+import { control, TestApp } from "./test_app";
+import { type Config, rewrittenConfig, SECRET_PASSWORD, SECRET_UUID } from "./test_configs";
+
+const VPN = "tulvo/vpn";
+const NET = "tulvo/net";
+
+describe("device identifier", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "dev-host-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function idFrom(opts: Parameters<typeof startDevHost>[0]): Promise<unknown> {
+    const host = await startDevHost({ port: 0, ...opts });
+    const app = await TestApp.connect(host.url);
+    try {
+      return await app.vpn("deviceIdentifier");
+    } finally {
+      await app.close();
+      await host.close();
+    }
+  }
+
+  it("is created once, kept in the state folder and the same after a restart", async () => {
+    const first = await idFrom({ stateDir: dir });
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect((await readFile(join(dir, "device-id"), "utf8")).trim()).toBe(first);
+    expect(await idFrom({ stateDir: dir })).toBe(first);
+    expect(await idFrom({ stateDir: join(dir, "other") })).not.toBe(first);
+  });
+
+  it("is made anew when the stored one is empty, and a fixed one wins", async () => {
+    const emptyDir = join(dir, "empty");
+    await idFrom({ stateDir: emptyDir });
+    await writeFile(join(emptyDir, "device-id"), "  \n");
+    expect(await idFrom({ stateDir: emptyDir })).toMatch(/^[0-9a-f]{32}$/);
+    expect(await idFrom({ stateDir: emptyDir, deviceId: "fixed-id" })).toBe("fixed-id");
+  });
+});
+
+describe("dev host", () => {
+  let host: DevHost;
+  let app: TestApp;
+  const apps: TestApp[] = [];
+
+  async function newApp(): Promise<TestApp> {
+    const a = await TestApp.connect(host.url);
+    apps.push(a);
+    return a;
+  }
+  const ctl = (path: string, body?: unknown) => control(host.controlUrl, path, body);
+  const state = async () =>
+    (await ctl("state")).body as {
+      tunnelUp: boolean;
+      lastError: string;
+      lastConfig: string | null;
+      log: string[];
+    };
+
+  beforeAll(async () => {
+    host = await startDevHost({ port: 0, deviceId: "test-device" });
+  });
+  afterAll(async () => {
+    await host.close();
+  });
+  beforeAll(async () => {
+    app = await newApp();
+  });
+  afterEach(async () => {
+    await ctl("reset");
+    for (const extra of apps.splice(1)) await extra.close();
+    app.hostCalls.length = 0;
+    app.answer = () => ({});
+  });
+
+  it("listens on 127.0.0.1 with the documented addresses", () => {
+    expect(host.url).toBe(`ws://127.0.0.1:${host.port}/channel`);
+    expect(host.controlUrl).toBe(`http://127.0.0.1:${host.port}/control`);
+  });
+
+  describe("connect", () => {
+    it("brings the tunnel up, answers true, and only then reports stateChanged true", async () => {
+      const config = JSON.stringify(rewrittenConfig());
+      const order: string[] = [];
+      const reported = app.nextHostCall().then((call) => {
+        order.push("stateChanged");
+        return call;
+      });
+      const reply = await app.call(VPN, "connect", { config });
+      order.push("reply");
+      expect(reply).toMatchObject({ t: "ok", r: true });
+      expect(await reported).toMatchObject({ t: "call", ch: VPN, m: "stateChanged", a: true });
+      expect(order).toEqual(["reply", "stateChanged"]);
+      expect(await state()).toMatchObject({ tunnelUp: true, lastError: "", lastConfig: config });
+    });
+
+    it.each<[string, unknown, string]>([
+      ["not JSON", { config: "{nope" }, "不是有效的 JSON"],
+      ["not an object", { config: "42" }, "不是 JSON 对象"],
+      ["no config", {}, "没有隧道配置"],
+      ["no argument", undefined, "没有隧道配置"],
+      [
+        "tun stack",
+        (c: Config) => {
+          c.inbounds[0].stack = "system";
+        },
+        "gvisor",
+      ],
+      [
+        "dns",
+        (c: Config) => {
+          c.dns.strategy = "prefer_ipv6";
+        },
+        "DNS 设置不符合要求",
+      ],
+      [
+        "first rule",
+        (c: Config) => {
+          c.route.rules.shift();
+        },
+        "UDP 443",
+      ],
+      [
+        "host name",
+        (c: Config) => {
+          c.outbounds[0].server = "node.example";
+        },
+        "域名未解析",
+      ],
+      [
+        "port 0",
+        (c: Config) => {
+          c.outbounds[0].server_port = 0;
+        },
+        '出站 "proxy" 的服务器端口无效: 0',
+      ],
+      [
+        "schema",
+        (c: Config) => {
+          c.outbounds[0].server_port_typo = 1;
+        },
+        "sing-box 1.12 的格式",
+      ],
+    ])("refuses (%s), answers false and keeps the reason for lastError", async (_, arg, reason) => {
+      let a = arg;
+      if (typeof arg === "function") {
+        const c = rewrittenConfig();
+        (arg as (c: Config) => void)(c);
+        a = { config: JSON.stringify(c) };
+      }
+      expect(await app.vpn("connect", a)).toBe(false);
+      expect(await app.vpn("lastError")).toContain(reason);
+      const s = await state();
+      expect(s.tunnelUp).toBe(false);
+      expect(s.log.some((line) => line.includes("connect refused") && line.includes(reason))).toBe(
+        true,
+      );
+      expect(app.hostCalls.filter((c) => c.m === "stateChanged")).toEqual([]);
+    });
+
+    it("disconnect takes the tunnel down and reports it; a second one reports nothing", async () => {
+      const up = app.nextHostCall();
+      await app.vpn("connect", { config: JSON.stringify(rewrittenConfig()) });
+      await up;
+      const down = app.nextHostCall();
+      expect(await app.call(VPN, "disconnect")).toEqual({ t: "ok", id: expect.any(Number) });
+      expect(await down).toMatchObject({ m: "stateChanged", a: false });
+      expect((await state()).tunnelUp).toBe(false);
+      const before = app.hostCalls.length;
+      await app.vpn("disconnect");
+      await app.vpn("lastError"); // a later round trip: any stateChanged would have come first
+      expect(app.hostCalls.length).toBe(before);
+    });
+  });
+
+  it("diagnosticLog is a timestamped record of what happened, without secrets", async () => {
+    const config = rewrittenConfig();
+    config.outbounds.splice(1, 0, {
+      type: "trojan",
+      tag: "t2",
+      server: "127.0.0.1",
+      server_port: 1,
+      password: SECRET_PASSWORD,
+    });
+    await app.vpn("connect", { config: JSON.stringify(config) });
+    await app.call(VPN, "frobnicate", { password: SECRET_PASSWORD, uuid: SECRET_UUID });
+    const text = (await app.vpn("diagnosticLog")) as string;
+    const lines = text.split("\n");
+    expect(lines.every((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /.test(l))).toBe(true);
+    expect(text).toContain("connect: tunnel up");
+    expect(text).toContain("frobnicate");
+    expect(text).not.toContain(SECRET_UUID);
+    expect(text).not.toContain(SECRET_PASSWORD);
+  });
+
+  it.each<[string, unknown, boolean, string]>([
+    ["an https URL", { url: "https://downloads.localhost/app-1.0.16.apk" }, true, ""],
+    ["an http URL", { url: "http://downloads.localhost/app.apk" }, false, "https"],
+    ["a relative URL", { url: "/app.apk" }, false, "https"],
+    ["a javascript: URL", { url: "javascript:alert(1)" }, false, "https"],
+    ["no url", {}, false, "没有下载地址"],
+  ])("installUpdate with %s", async (_, a, accepted, reason) => {
+    expect(await app.vpn("installUpdate", a)).toBe(accepted);
+    expect(await app.vpn("lastError")).toContain(reason);
+    const log = (await state()).log.join("\n");
+    expect(log).toContain(
+      accepted ? "handed to the installer (simulated)" : "installUpdate refused",
+    );
+  });
+
+  it.each([
+    [VPN, "selfDestruct"],
+    [VPN, "hasOwnProperty"],
+    ["tulvo/other", "connect"],
+  ])("answers %s %s with notImplemented", async (ch, m) => {
+    expect(await app.call(ch, m)).toMatchObject({ t: "err", code: "notImplemented" });
+  });
+
+  describe("malformed frames", () => {
+    it.each([
+      ["not JSON", "{{{"],
+      ["an array", "[1]"],
+      ["a call without id", JSON.stringify({ t: "call", ch: VPN, m: "lastError" })],
+      ["an unknown frame type", JSON.stringify({ t: "hello", id: 3 })],
+      ["a reply to nothing", JSON.stringify({ t: "ok", id: 999 })],
+    ])("ignores %s and keeps serving", async (_, text) => {
+      app.sendRaw(text);
+      app.sendRaw(Buffer.from([0xff, 0x00]));
+      expect(await app.vpn("lastError")).toBe("");
+    });
+
+    it("answers a call with a usable id but no method with badMessage", async () => {
+      app.sendRaw(JSON.stringify({ t: "call", id: 77, ch: VPN }));
+      await app.vpn("lastError");
+      expect(app.replies).toContainEqual(
+        expect.objectContaining({ t: "err", id: 77, code: "badMessage" }),
+      );
+    });
+  });
+
+  describe("control API", () => {
+    it("records every call the app made, in order, with the argument only when given", async () => {
+      await app.vpn("deviceIdentifier");
+      await app.vpn("installUpdate", { url: "https://x.localhost/a.apk" });
+      await app.call(NET, "resolve", { host: "localhost" });
+      expect((await ctl("calls")).body).toEqual([
+        { ch: VPN, m: "deviceIdentifier" },
+        { ch: VPN, m: "installUpdate", a: { url: "https://x.localhost/a.apk" } },
+        { ch: NET, m: "resolve", a: { host: "localhost" } },
+      ]);
+    });
+
+    it("scripted answers replace the behaviour, newest first, for the given times", async () => {
+      await ctl("script", { m: "connect", result: "weird" });
+      await ctl("script", {
+        m: "connect",
+        error: { code: "vpnDenied", msg: "user said no" },
+        times: 1,
+      });
+      await ctl("script", { m: "lastError", notImplemented: true, times: 1 });
+      await ctl("script", { m: "resolve", result: [{ address: "127.0.0.2", family: 4 }] });
+      const config = { config: JSON.stringify(rewrittenConfig()) };
+      expect(await app.call(VPN, "connect", config)).toMatchObject({
+        t: "err",
+        code: "vpnDenied",
+        msg: "user said no",
+      });
+      expect(await app.call(VPN, "connect", config)).toMatchObject({ t: "ok", r: "weird" });
+      expect(await app.call(VPN, "lastError")).toMatchObject({ t: "err", code: "notImplemented" });
+      expect(await app.call(VPN, "lastError")).toMatchObject({ t: "ok", r: "" });
+      expect(await app.result(NET, "resolve", { host: "example.com" })).toEqual([
+        { address: "127.0.0.2", family: 4 },
+      ]);
+      // A scripted connect is only an answer: no tunnel, no report.
+      expect((await state()).tunnelUp).toBe(false);
+      expect(app.hostCalls).toEqual([]);
+      await ctl("reset");
+      expect(await app.vpn("connect", config)).toBe(true);
+    });
+
+    it("a hanging script never answers, while other calls go on", async () => {
+      await ctl("script", { m: "diagnosticLog", hang: true });
+      let answered = false;
+      void app.call(VPN, "diagnosticLog").then(() => {
+        answered = true;
+      });
+      expect(await app.vpn("deviceIdentifier")).toBe("test-device");
+      expect(answered).toBe(false);
+    });
+
+    it.each([
+      [{ m: "connect" }],
+      [{ m: "connect", result: true, hang: true }],
+      [{ result: true }],
+      [{ m: "connect", hang: true, times: 0 }],
+      [{ m: "connect", error: "bad" }],
+    ])("refuses a malformed script %j", async (body) => {
+      expect((await ctl("script", body)).status).toBe(400);
+    });
+
+    it("reset clears scripts, calls, tunnel, last error and log but keeps the device id", async () => {
+      await app.vpn("connect", { config: "{}" });
+      await ctl("script", { m: "deviceIdentifier", result: "scripted" });
+      await ctl("reset");
+      expect(await state()).toEqual({
+        deviceId: "test-device",
+        tunnelUp: false,
+        lastError: "",
+        lastConfig: null,
+        log: [],
+      });
+      expect((await ctl("calls")).body).toEqual([]);
+      expect(await app.vpn("deviceIdentifier")).toBe("test-device");
+    });
+
+    it("state-changed reaches every app and returns the newest app's reply", async () => {
+      const second = await newApp();
+      app.answer = () => ({ err: { code: "x", msg: "older app fails" } });
+      second.answer = () => ({});
+      const down = await ctl("state-changed", { a: false });
+      expect(down).toEqual({ status: 200, body: { reply: { t: "ok", id: expect.any(Number) } } });
+      expect(app.hostCalls.at(-1)).toMatchObject({ m: "stateChanged", a: false });
+
+      second.answer = () => ({ err: { code: "badArgument", msg: "not a boolean" } });
+      expect((await ctl("state-changed", { a: "up" })).body).toMatchObject({
+        reply: { t: "err", code: "badArgument", msg: "not a boolean" },
+      });
+      expect(second.hostCalls.at(-1)).toEqual({
+        t: "call",
+        id: expect.any(Number),
+        ch: VPN,
+        m: "stateChanged",
+        a: "up",
+      });
+
+      await ctl("state-changed", {});
+      expect("a" in (second.hostCalls.at(-1) ?? {})).toBe(false);
+    });
+
+    it("state-changed follows the report in the host's own tunnel state", async () => {
+      await ctl("state-changed", { a: true });
+      expect((await state()).tunnelUp).toBe(true);
+      await ctl("state-changed", {});
+      expect((await state()).tunnelUp).toBe(false);
+    });
+
+    it("state-changed without an app says so", async () => {
+      const lone = await startDevHost({ port: 0, deviceId: "x" });
+      try {
+        expect(await control(lone.controlUrl, "state-changed", { a: false })).toEqual({
+          status: 409,
+          body: { error: "no app connected" },
+        });
+      } finally {
+        await lone.close();
+      }
+    });
+
+    it("drop closes the app sockets", async () => {
+      const extra = await newApp();
+      const closed = extra.closed();
+      expect((await ctl("drop")).body).toEqual({ dropped: 2 });
+      expect(await closed).toBe(1001);
+      app = await TestApp.connect(host.url);
+      apps[0] = app;
+    });
+
+    it("answers unknown endpoints with 404 and bad bodies with 400", async () => {
+      expect((await ctl("nothing")).status).toBe(404);
+      const bad = await fetch(`${host.controlUrl}/script`, { method: "POST", body: "{x" });
+      expect(bad.status).toBe(400);
+    });
+  });
+
+  describe("tulvo/net", () => {
+    it("resolves loopback names and literals, and fails other names", async () => {
+      expect(await app.result(NET, "resolve", { host: "api.localhost" })).toEqual([
+        { address: "127.0.0.1", family: 4 },
+        { address: "::1", family: 6 },
+      ]);
+      expect(await app.result(NET, "resolve", { host: "::1" })).toEqual([
+        { address: "::1", family: 6 },
+      ]);
+      expect(await app.call(NET, "resolve", { host: "example.com" })).toMatchObject({
+        t: "err",
+        code: "resolveFailed",
+      });
+      expect(await app.call(NET, "resolve")).toMatchObject({ t: "err", code: "badArgument" });
+    });
+
+    it("times a TCP connect to a listening port, and fails on a closed one", async () => {
+      const server = net.createServer();
+      await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+      const { port } = server.address() as net.AddressInfo;
+      const ms = await app.result(NET, "tcpConnectTime", {
+        host: "localhost",
+        port: String(port),
+        timeoutMs: "2000",
+      });
+      expect(typeof ms).toBe("number");
+      expect(ms).toBeGreaterThan(0);
+      await new Promise((done) => server.close(done));
+      expect(
+        await app.call(NET, "tcpConnectTime", {
+          host: "127.0.0.1",
+          port: String(port),
+          timeoutMs: "2000",
+        }),
+      ).toMatchObject({ t: "err", code: "connectFailed" });
+      expect(
+        await app.call(NET, "tcpConnectTime", { host: "127.0.0.1", port: "0", timeoutMs: "2000" }),
+      ).toMatchObject({ t: "err", code: "badArgument" });
+    });
+  });
+});
