@@ -68,12 +68,10 @@ describe("dev host", () => {
 
   beforeAll(async () => {
     host = await startDevHost({ port: 0, deviceId: "test-device" });
+    app = await newApp();
   });
   afterAll(async () => {
     await host.close();
-  });
-  beforeAll(async () => {
-    app = await newApp();
   });
   afterEach(async () => {
     await ctl("reset");
