@@ -406,7 +406,7 @@ export function parseJson(text: string): JsonNode {
             text,
             skipWhiteSpace(text, pos + 1),
             recentKeys[depth - 1],
-            index < RECENT_KEYS_PER_DEPTH ? index : RECENT_KEYS_PER_DEPTH,
+            Math.min(index, RECENT_KEYS_PER_DEPTH),
           );
           pendingKeys[depth - 1] = scannedString;
           break;
