@@ -159,7 +159,7 @@ describe("checkTunnelConfig", () => {
     ],
     [
       "proxy server still a host name",
-      '出站 "proxy" 的服务器地址不是 IP 地址（域名未解析）: node.example',
+      '出站 "proxy" 的服务器地址不是 IP 地址（域名未解析）: "node.example"',
       (c) => {
         c.outbounds[0].server = "node.example";
       },

@@ -30,8 +30,11 @@ function label(o: Obj, index: number, kind: string): string {
     : `第 ${index + 1} 个${kind}`;
 }
 
+/** A value as the user reads it in a reason, kept short enough for a dialog. */
 function shown(value: unknown): string {
-  return value === undefined ? "未设置" : (JSON.stringify(value) ?? String(value));
+  if (value === undefined) return "未设置";
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
 }
 
 export interface CheckResult {
@@ -88,7 +91,7 @@ export function checkTunnelConfig(text: string): CheckResult {
   if (isIP(proxy.server) === 0) {
     return {
       ok: false,
-      reason: `${name} 的服务器地址不是 IP 地址（域名未解析）: ${proxy.server}`,
+      reason: `${name} 的服务器地址不是 IP 地址（域名未解析）: ${shown(proxy.server)}`,
     };
   }
   const port = proxy.server_port;
