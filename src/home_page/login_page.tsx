@@ -32,7 +32,7 @@ export function LoginPage({ state }: { state: _HomePageState }) {
         boxSizing: "border-box",
       }}
     >
-      <Stack spacing={2} sx={{ width: "100%", maxWidth: 420 }} alignItems="stretch">
+      <Stack spacing={2} sx={{ width: "100%", maxWidth: 420, alignItems: "stretch" }}>
         <Typography aria-hidden sx={{ fontSize: 56, textAlign: "center", lineHeight: 1.1 }}>
           ⚡
         </Typography>
@@ -47,7 +47,7 @@ export function LoginPage({ state }: { state: _HomePageState }) {
           autoComplete="email"
           slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none" } }}
         />
-        <Stack direction="row" spacing={1.5} alignItems="center">
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
           <ControlledField
             controller={state._codeController}
             hint="邮箱验证码"

@@ -1,7 +1,7 @@
 // The logged-in frame: top bar, both tab pages kept in place, bottom navigation.
 
 import PersonIcon from "@mui/icons-material/Person";
-import PersonOutlineIcon from "@mui/icons-material/PersonOutline";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
 import ShieldIcon from "@mui/icons-material/Shield";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import AppBar from "@mui/material/AppBar";
