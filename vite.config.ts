@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { buildSettings } from "./dev/build_settings";
+import { buildSettings } from "./dev/build_settings.ts";
 
 // Build settings come from the environment of the build (see README): the backend origin is
 // fixed into the bundle, as is the development host's address for the browser build.

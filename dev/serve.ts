@@ -1,7 +1,7 @@
 // `npm start`: the demo backend, the development host and the app, in one process, on loopback.
 
 import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
+import { build, createServer, type PreviewServer, preview, type ViteDevServer } from "vite";
 import { type DemoBackend, startDemoBackend } from "./demo_backend/server";
 import { type DevHost, startDevHost } from "./dev_host/server";
 
@@ -13,6 +13,12 @@ export interface StackOptions {
   deviceId?: string;
   stateDir?: string;
   quiet?: boolean;
+  /**
+   * "dev" serves the sources with hot reload; "built" builds the release bundle into `outDir`
+   * and serves that, as the end-to-end journeys do.
+   */
+  mode?: "dev" | "built";
+  outDir?: string;
 }
 
 export interface Stack {
@@ -36,21 +42,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // The app is built against these two addresses, as a release is built against its backend.
   process.env.TULVO_BASE_URL = backend.url;
   process.env.TULVO_DEV_HOST_URL = host.url;
-  let vite: ViteDevServer;
+  let server: ViteDevServer | PreviewServer;
   try {
-    vite = await createServer({
-      root,
-      configFile: `${root}/vite.config.ts`,
-      logLevel: options.quiet ? "error" : "info",
-      server: { port: options.appPort ?? 5173, host: "127.0.0.1", strictPort: true },
-      clearScreen: false,
-    });
-    await vite.listen();
+    server = options.mode === "built" ? await serveBuilt(options) : await serveDev(options);
   } catch (error) {
     await Promise.allSettled([backend.close(), host.close()]);
     throw error;
   }
-  const address = vite.httpServer?.address();
+  const address = server.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : options.appPort;
   const appUrl = `http://127.0.0.1:${port}/`;
   return {
@@ -58,9 +57,38 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     backend,
     host,
     async close() {
-      await Promise.allSettled([vite.close(), backend.close(), host.close()]);
+      await Promise.allSettled([server.close(), backend.close(), host.close()]);
     },
   };
+}
+
+async function serveDev(options: StackOptions): Promise<ViteDevServer> {
+  const vite = await createServer({
+    root,
+    configFile: `${root}/vite.config.ts`,
+    logLevel: options.quiet ? "error" : "info",
+    server: { port: options.appPort ?? 5173, host: "127.0.0.1", strictPort: true },
+    clearScreen: false,
+  });
+  await vite.listen();
+  return vite;
+}
+
+async function serveBuilt(options: StackOptions): Promise<PreviewServer> {
+  const outDir = options.outDir ?? `${root}/dist`;
+  await build({
+    root,
+    configFile: `${root}/vite.config.ts`,
+    logLevel: options.quiet ? "error" : "info",
+    build: { outDir, emptyOutDir: true },
+  });
+  return preview({
+    root,
+    configFile: `${root}/vite.config.ts`,
+    logLevel: options.quiet ? "error" : "info",
+    build: { outDir },
+    preview: { port: options.appPort ?? 4173, host: "127.0.0.1", strictPort: true },
+  });
 }
 
 function portFromEnv(name: string): number | undefined {

@@ -29,6 +29,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     deviceId: E2E_DEVICE_ID,
     stateDir: mkdtempSync(join(tmpdir(), "tulvo-e2e-host-")),
     quiet: true,
+    mode: "built",
+    outDir: mkdtempSync(join(tmpdir(), "tulvo-e2e-app-")),
   });
   process.env.E2E_APP_URL = stack.appUrl;
   process.env.E2E_BACKEND_URL = stack.backend.url;
