@@ -24,7 +24,16 @@ export class RenderGuard extends Component<{ children: ReactNode }, { failed: bo
     return (
       <Box
         role="alert"
-        sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}
+        sx={{
+          minHeight: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+          textAlign: "center",
+        }}
       >
         <Typography sx={{ fontSize: 18, fontWeight: 700 }}>页面出现问题</Typography>
         <Typography sx={{ color: "grey.500" }}>请重新加载后再试</Typography>

@@ -35,7 +35,9 @@ export const theme = createTheme({
   components: {
     MuiCard: {
       defaultProps: { elevation: 4 },
-      styleOverrides: { root: { backgroundColor: colors.surface, borderRadius: 16, backgroundImage: "none" } },
+      styleOverrides: {
+        root: { backgroundColor: colors.surface, borderRadius: 16, backgroundImage: "none" },
+      },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
     MuiButton: {

@@ -204,7 +204,10 @@ describe("_loadData", () => {
   });
 
   it("selects the first record of a new list and measures", async () => {
-    const { state } = await load({ nodes: [nodeA, nodeB] }, { _selectedNode: nodeB, _isActive: true });
+    const { state } = await load(
+      { nodes: [nodeA, nodeB] },
+      { _selectedNode: nodeB, _isActive: true },
+    );
     await flush();
     expect(state._selectedNode).toBe(nodeA);
     expect(ApiService.getLatencyTargets).toHaveBeenCalledTimes(1);
@@ -217,25 +220,61 @@ describe("_loadData", () => {
   });
 
   it("keeps the old invitation data when none arrives, and clears an absent link", async () => {
-    const before = { _shareUrl: "https://old", _invitedCount: 3, _totalRewardDays: 9, _subUrl: "s" };
+    const before = {
+      _shareUrl: "https://old",
+      _invitedCount: 3,
+      _totalRewardDays: 9,
+      _subUrl: "s",
+    };
     const { state } = await load({}, before);
-    expect(state).toMatchObject({ _shareUrl: "https://old", _invitedCount: 3, _totalRewardDays: 9 });
+    expect(state).toMatchObject({
+      _shareUrl: "https://old",
+      _invitedCount: 3,
+      _totalRewardDays: 9,
+    });
     expect(state._subUrl).toBeUndefined();
   });
 
   it("reads invitation data with defaults", async () => {
-    const { state } = await load({ invite: { share_url: 42, invited_count: 2.7 } }, { _totalRewardDays: 9 });
+    const { state } = await load(
+      { invite: { share_url: 42, invited_count: 2.7 } },
+      { _totalRewardDays: 9 },
+    );
     expect(state).toMatchObject({ _shareUrl: "42", _invitedCount: 2, _totalRewardDays: 0 });
   });
 
   it.each<[string, JsonObject | undefined, Partial<HomeFields>]>([
-    ["no configuration", undefined, { _hasUpdate: false, _forceUpdate: false, _updateUrl: undefined }],
-    ["the same version", { release: { latest_version: "1.0.15", update_url: "https://u" } }, { _hasUpdate: false }],
-    ["an older version with a URL", { release: { latest_version: "1.0.14", update_url: "https://u", force_update: true } }, { _hasUpdate: true, _forceUpdate: true, _updateUrl: "https://u" }],
-    ["a newer version without URL", { release: { latest_version: "1.0.16" } }, { _hasUpdate: false }],
-    ["a newer version with an empty URL", { release: { latest_version: "1.0.16", update_url: "" } }, { _hasUpdate: false }],
+    [
+      "no configuration",
+      undefined,
+      { _hasUpdate: false, _forceUpdate: false, _updateUrl: undefined },
+    ],
+    [
+      "the same version",
+      { release: { latest_version: "1.0.15", update_url: "https://u" } },
+      { _hasUpdate: false },
+    ],
+    [
+      "an older version with a URL",
+      { release: { latest_version: "1.0.14", update_url: "https://u", force_update: true } },
+      { _hasUpdate: true, _forceUpdate: true, _updateUrl: "https://u" },
+    ],
+    [
+      "a newer version without URL",
+      { release: { latest_version: "1.0.16" } },
+      { _hasUpdate: false },
+    ],
+    [
+      "a newer version with an empty URL",
+      { release: { latest_version: "1.0.16", update_url: "" } },
+      { _hasUpdate: false },
+    ],
     ["a release without version", { release: { update_url: "https://u" } }, { _hasUpdate: false }],
-    ["force_update as text", { release: { latest_version: "2", update_url: "https://u", force_update: "true" } }, { _hasUpdate: true, _forceUpdate: false }],
+    [
+      "force_update as text",
+      { release: { latest_version: "2", update_url: "https://u", force_update: "true" } },
+      { _hasUpdate: true, _forceUpdate: false },
+    ],
   ])("update offer for %s", async (_name, config, expected) => {
     const before = { _hasUpdate: true, _forceUpdate: true, _updateUrl: "https://old" };
     const { state } = await load({ config }, before);
@@ -249,7 +288,10 @@ describe("_loadData", () => {
     ["enabled", { announcement: { enabled: true, content: "new" } }, "new"],
     ["enabled without content", { announcement: { enabled: true } }, undefined],
   ])("announcement for %s", async (_name, config, content) => {
-    const { state } = await load({ config }, { _announcementContent: "old", _announcementTitle: "T" });
+    const { state } = await load(
+      { config },
+      { _announcementContent: "old", _announcementTitle: "T" },
+    );
     expect(state._announcementContent).toBe(content);
   });
 

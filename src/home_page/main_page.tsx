@@ -18,7 +18,15 @@ import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState } from "./home_state";
 
-function TabPage({ visible, label, children }: { visible: boolean; label: string; children: ReactNode }) {
+function TabPage({
+  visible,
+  label,
+  children,
+}: {
+  visible: boolean;
+  label: string;
+  children: ReactNode;
+}) {
   // Both pages stay laid out so each keeps its scroll position; only one is visible.
   return (
     <Box

@@ -150,4 +150,3 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
     </>
   );
 }
-

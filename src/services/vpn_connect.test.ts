@@ -94,11 +94,27 @@ describe("VpnService.connect", () => {
     ["no config", 200, { allowed: true }],
     ["config null", 200, { allowed: true, config: null }],
     ["config a text", 200, { allowed: true, config: "x" }],
-    ["an empty android_config_json", 200, { allowed: true, config: { android_config_json: "", config_json: config() } }],
+    [
+      "an empty android_config_json",
+      200,
+      { allowed: true, config: { android_config_json: "", config_json: config() } },
+    ],
     ["neither member", 200, { allowed: true, config: {} }],
-    ["a configuration member that is not text", 200, { allowed: true, config: { android_config_json: { outbounds: [] } } }],
-    ["a configuration that is not JSON", 200, { allowed: true, config: { android_config_json: "{oops" } }],
-    ["an unresolvable proxy name", 200, { allowed: true, config: { android_config_json: config("nowhere.localhost") } }],
+    [
+      "a configuration member that is not text",
+      200,
+      { allowed: true, config: { android_config_json: { outbounds: [] } } },
+    ],
+    [
+      "a configuration that is not JSON",
+      200,
+      { allowed: true, config: { android_config_json: "{oops" } },
+    ],
+    [
+      "an unresolvable proxy name",
+      200,
+      { allowed: true, config: { android_config_json: config("nowhere.localhost") } },
+    ],
     ["a refusal", 403, { allowed: false, error: "会员已过期" }],
   ])("%s: false, error published, the host not called", async (_name, status, answer) => {
     answerConnect(status, answer);
@@ -123,7 +139,10 @@ describe("VpnService.connect", () => {
 
   it.each([
     ["android_config_json before config_json", { android_config_json: config(), config_json: "{" }],
-    ["config_json when android_config_json is null", { android_config_json: null, config_json: config() }],
+    [
+      "config_json when android_config_json is null",
+      { android_config_json: null, config_json: config() },
+    ],
   ])("uses %s", async (_name, cfg) => {
     answerConnect(200, { allowed: true, config: cfg });
     expect(await connect()).toBe(true);
@@ -133,9 +152,12 @@ describe("VpnService.connect", () => {
     ["false", () => false],
     ["a non-boolean", () => "true"],
     ["no value", () => null],
-    ["an error", () => {
-      throw new HostCallError("error", "tun failed");
-    }],
+    [
+      "an error",
+      () => {
+        throw new HostCallError("error", "tun failed");
+      },
+    ],
   ])("host answering %s: false, error published, the belief unchanged", async (_name, answer) => {
     answerConnect(200, { allowed: true, config: { android_config_json: config() } });
     p.host.answer("connect", answer);

@@ -83,14 +83,17 @@ describe("stateChanged from the host", () => {
     [true, true, true, []],
     [false, false, false, []],
     [false, undefined, false, []],
-  ])("believed up %s, reported %s -> up %s, published %j", async (before, argument, after, states) => {
-    VpnService._isConnected = before;
-    const reply = await p.host.callApp("stateChanged", argument);
-    await settle();
-    expect(reply).toEqual({ ok: true, value: null });
-    expect(VpnService._isConnected).toBe(after);
-    expect(published).toEqual(states);
-  });
+  ])(
+    "believed up %s, reported %s -> up %s, published %j",
+    async (before, argument, after, states) => {
+      VpnService._isConnected = before;
+      const reply = await p.host.callApp("stateChanged", argument);
+      await settle();
+      expect(reply).toEqual({ ok: true, value: null });
+      expect(VpnService._isConnected).toBe(after);
+      expect(published).toEqual(states);
+    },
+  );
 
   it("publishes connected once for two reports in a row", async () => {
     await p.host.callApp("stateChanged", true);
@@ -99,14 +102,17 @@ describe("stateChanged from the host", () => {
     expect(published).toEqual([VpnState.connected]);
   });
 
-  it.each([["true"], [1], [{ up: "yes" }]])("refuses the argument %j with an error reply", async (arg) => {
-    VpnService._isConnected = true;
-    const reply = await p.host.callApp("stateChanged", arg);
-    await settle();
-    expect(reply.ok).toBe(false);
-    expect(VpnService._isConnected).toBe(true);
-    expect(published).toEqual([]);
-  });
+  it.each([["true"], [1], [{ up: "yes" }]])(
+    "refuses the argument %j with an error reply",
+    async (arg) => {
+      VpnService._isConnected = true;
+      const reply = await p.host.callApp("stateChanged", arg);
+      await settle();
+      expect(reply.ok).toBe(false);
+      expect(VpnService._isConnected).toBe(true);
+      expect(published).toEqual([]);
+    },
+  );
 
   it("answers any other method with no value and changes nothing", async () => {
     VpnService._isConnected = true;

@@ -38,6 +38,7 @@ export class StatePublisher {
 
 export const CHANNEL_NAME = "tulvo/vpn";
 
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide tunnel belief, reached as VpnService.x
 export class VpnService {
   static _channel: MethodChannel | undefined;
   static _isConnected = false;

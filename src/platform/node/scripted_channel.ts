@@ -3,8 +3,8 @@
 
 import {
   type HostArgument,
-  type HostCallHandler,
   HostCallError,
+  type HostCallHandler,
   type MethodChannel,
 } from "../platform";
 
