@@ -1,13 +1,13 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
-import { buildSettings } from "./dev/build_settings.ts";
+import { defineConfig, type Plugin } from "vite";
+import { buildSettings, contentSecurityPolicy } from "./dev/build_settings.ts";
 
 // Build settings come from the environment of the build (see README): the backend origin is
 // fixed into the bundle, as is the development host's address for the browser build.
 export default defineConfig(() => {
   const settings = buildSettings(process.env);
   return {
-    plugins: [react()],
+    plugins: [react(), securityPolicy(contentSecurityPolicy(settings))],
     define: {
       __TULVO_BASE_URL__: JSON.stringify(settings.baseUrl),
       __TULVO_DEV_HOST_URL__: JSON.stringify(settings.devHostUrl),
@@ -17,3 +17,21 @@ export default defineConfig(() => {
     build: { target: "es2022", sourcemap: false },
   };
 });
+
+/** The built page carries its policy; the dev server (hot reload needs inline code) does not. */
+function securityPolicy(policy: string): Plugin {
+  return {
+    name: "tulvo-content-security-policy",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+  };
+}

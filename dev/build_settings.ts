@@ -40,3 +40,22 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     devHostUrl: env.TULVO_DEV_HOST_URL ?? DEFAULT_DEV_HOST_URL,
   };
 }
+
+/**
+ * Scripts only from the app itself and no eval; connections only to the backend and the
+ * development host. Styles may be inline because the UI toolkit injects its style sheets.
+ */
+export function contentSecurityPolicy(settings: BuildSettings): string {
+  const connect = ["'self'", settings.baseUrl, settings.devHostUrl].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}

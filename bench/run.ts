@@ -1,0 +1,24 @@
+// `npm run bench`: every benchmark, each printing its figures as
+// `bench <name>: <value> (goal <op> <goal>)` against a baseline measured in the same run.
+
+const benches: Array<[string, () => Promise<{ run: () => Promise<string[]> }>]> = [
+  ["rewrite", async () => ({ run: (await import("./rewrite")).runRewriteBench })],
+  ["latency", async () => ({ run: (await import("./latency")).runLatencyBench })],
+  ["startup", async () => ({ run: (await import("./startup")).runStartupBench })],
+];
+
+const only = process.argv.slice(2);
+let failed = false;
+for (const [name, load] of benches) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  try {
+    const { run } = await load();
+    for (const line of await run()) console.log(line);
+  } catch (error) {
+    failed = true;
+    console.error(`bench ${name} failed: ${error instanceof Error ? error.stack : String(error)}`);
+  }
+}
+process.exit(failed ? 1 : 0);
+
+export {};
