@@ -1,0 +1,169 @@
+import { createServer, type Server } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNodePlatform } from "../platform/node";
+import { resetPlatform, setPlatform } from "../platform/platform";
+import {
+  LOOPBACK,
+  type Listeners,
+  refusedPorts,
+  type StalledListener,
+  startListeners,
+  startStalledListener,
+} from "../test_support/loopback";
+import { clampLatency, PROBE_TIMEOUT_MS, probeLatency } from "./latency";
+
+// The probe over the Node platform's real TCP on 127.0.0.1, and over an injected connector where
+// the time itself has to be chosen.
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+describe("probeLatency over real loopback sockets", () => {
+  let listeners: Listeners;
+  let refused: number;
+  let stalled: StalledListener;
+
+  beforeAll(async () => {
+    listeners = await startListeners(1);
+    [refused] = await refusedPorts(1);
+    stalled = await startStalledListener();
+  });
+  afterAll(async () => {
+    await listeners.close();
+    await stalled.close();
+  });
+
+  it("records the set-up time of an accepting listener, as a whole number of at least 1", async () => {
+    setPlatform(createNodePlatform());
+    const result = await probeLatency({ id: 4, host: LOOPBACK, port: listeners.ports[0] });
+    expect(result?.id).toBe(4);
+    expect(Number.isInteger(result?.ms)).toBe(true);
+    expect(result?.ms).toBeGreaterThanOrEqual(1);
+    expect(result?.ms).toBeLessThan(PROBE_TIMEOUT_MS);
+  });
+
+  it("records -1 for a refused port", async () => {
+    setPlatform(createNodePlatform());
+    expect(await probeLatency({ id: 5, host: LOOPBACK, port: refused })).toEqual({ id: 5, ms: -1 });
+  });
+
+  it("records -1 when the handshake never completes, exactly at the 2-second time-out", async () => {
+    setPlatform(createNodePlatform());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled: unknown = "pending";
+    const probe = probeLatency({ id: 6, host: LOOPBACK, port: stalled.port }).then((r) => {
+      settled = r;
+    });
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+    expect(settled).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await probe;
+    expect(settled).toEqual({ id: 6, ms: -1 });
+  });
+});
+
+describe("the connection a probe opens", () => {
+  let server: Server;
+  const seen: Array<{ bytes: number; closed: boolean }> = [];
+
+  beforeAll(async () => {
+    server = createServer((socket) => {
+      const record = { bytes: 0, closed: false };
+      seen.push(record);
+      socket.on("data", (chunk) => {
+        record.bytes += chunk.length;
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        record.closed = true;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen({ host: LOOPBACK, port: 0 }, resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("is closed by the probe without a byte sent", async () => {
+    setPlatform(createNodePlatform());
+    const address = server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const result = await probeLatency({ id: 1, host: LOOPBACK, port });
+    expect(result?.ms).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(seen).toEqual([{ bytes: 0, closed: true }]));
+  });
+});
+
+describe("probeLatency with an injected connector", () => {
+  function connector(answer: (host: string, port: number) => Promise<number>) {
+    const calls: Array<[string, number, number]> = [];
+    setPlatform(
+      createNodePlatform({
+        tcpConnectTime: (host, port, timeoutMs) => {
+          calls.push([host, port, timeoutMs]);
+          return answer(host, port);
+        },
+      }),
+    );
+    return calls;
+  }
+
+  it.each([
+    [0.2, 1],
+    [0, 1],
+    [1.999, 1],
+    [150.9, 150],
+    [9999.4, 9999],
+    [10_000, 9999],
+    [123_456, 9999],
+  ])("a set-up time of %s ms records %s", async (elapsed, recorded) => {
+    connector(async () => elapsed);
+    expect(await probeLatency({ id: 1, host: LOOPBACK, port: 80 })).toEqual({ id: 1, ms: recorded });
+  });
+
+  it("truncates id and port, takes the host in its text form and asks for a 2 s time-out", async () => {
+    const calls = connector(async () => 3);
+    expect(await probeLatency({ id: 7.9, host: 127, port: 8080.6 })).toEqual({ id: 7, ms: 3 });
+    expect(calls).toEqual([["127", 8080, 2000]]);
+  });
+
+  it("records -1 for any failure of the connector", async () => {
+    connector(async () => {
+      throw new Error("unreachable");
+    });
+    expect(await probeLatency({ id: 2, host: "edge.localhost", port: 1 })).toEqual({
+      id: 2,
+      ms: -1,
+    });
+  });
+
+  // Decided: an "id" or "port" that is not a number counts as missing, so such a target gives no
+  // result at all rather than a latency under a made-up id.
+  it.each([
+    ["no host", { id: 1, port: 80 }],
+    ["a null host", { id: 1, port: 80, host: null }],
+    ["a host that is a list", { id: 1, port: 80, host: ["127.0.0.1"] }],
+    ["no id", { host: LOOPBACK, port: 80 }],
+    ["no port", { id: 1, host: LOOPBACK }],
+    ["an id in text", { id: "1", host: LOOPBACK, port: 80 }],
+    ["a port in text", { id: 1, host: LOOPBACK, port: "80" }],
+    ["a boolean id", { id: true, host: LOOPBACK, port: 80 }],
+    ["an object port", { id: 1, host: LOOPBACK, port: { n: 80 } }],
+    ["a list", [1, LOOPBACK, 80]],
+    ["null", null],
+    ["a number", 5],
+    ["a text", "127.0.0.1:80"],
+  ])("gives nothing and opens nothing for %s", async (_name, target) => {
+    const calls = connector(async () => 1);
+    expect(await probeLatency(target)).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it("clampLatency keeps whole numbers within 1..9999", () => {
+    expect([-5, 0.5, 42, 42.9, 9999, 9999.9, 1e9].map(clampLatency)).toEqual([
+      1, 1, 42, 42, 9999, 9999, 9999,
+    ]);
+  });
+});

@@ -1,0 +1,119 @@
+// TCP endpoints on 127.0.0.1 for probe tests and the latency benchmark: listeners that accept,
+// ports that refuse, and a listener whose handshakes never complete. Nothing leaves loopback.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+
+export const LOOPBACK = "127.0.0.1";
+
+export interface Listeners {
+  readonly ports: number[];
+  close(): Promise<void>;
+}
+
+/** `count` listeners that accept every connection and drop it at once. */
+export async function startListeners(count: number): Promise<Listeners> {
+  const servers: Server[] = [];
+  const sockets = new Set<Socket>();
+  const ports: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => undefined);
+      socket.on("close", () => sockets.delete(socket));
+      socket.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: LOOPBACK, port: 0, backlog: 4096 }, () => resolve());
+    });
+    servers.push(server);
+    ports.push(portOf(server));
+  }
+  return {
+    ports,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    },
+  };
+}
+
+/** Ports that were bound once and then closed: a connect there is refused. */
+export async function refusedPorts(count: number): Promise<number[]> {
+  const servers: Server[] = [];
+  for (let i = 0; i < count; i++) {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen({ host: LOOPBACK, port: 0 }, () => resolve()));
+    servers.push(server);
+  }
+  const ports = servers.map(portOf);
+  await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  return ports;
+}
+
+export interface StalledListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// A child process listens with a backlog of 1 and then blocks its only thread, so it never
+// accepts. Once the kernel's accept queue is full, further SYNs are dropped and a connect there
+// neither succeeds nor fails: it hangs until the caller's own time-out.
+const STALLED_CHILD = `
+const net = require("node:net");
+const server = net.createServer();
+server.listen({ host: "127.0.0.1", port: 0, backlog: 1 }, () => {
+  process.stdout.write(server.address().port + "\\n", () => {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  });
+});
+`;
+
+export async function startStalledListener(): Promise<StalledListener> {
+  const child: ChildProcess = spawn(process.execPath, ["-e", STALLED_CHILD], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(Number.parseInt(text, 10));
+    });
+    child.once("exit", (code) => reject(new Error(`stalled listener exited (${code})`)));
+  });
+  // Fill the accept queue: connects that complete go into it; the first one that does not
+  // complete shows the queue is full.
+  const fillers: Socket[] = [];
+  for (let i = 0; i < 16; i++) {
+    const socket = tcpConnect({ host: LOOPBACK, port });
+    socket.on("error", () => undefined);
+    fillers.push(socket);
+    const opened = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 300);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    if (!opened) break;
+    if (i === 15) throw new Error("the accept queue never filled");
+  }
+  return {
+    port,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      if (child.exitCode === null && child.pid !== undefined) {
+        const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+        process.kill(child.pid, "SIGKILL");
+        await exited;
+      }
+    },
+  };
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no TCP address");
+  return address.port;
+}
