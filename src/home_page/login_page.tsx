@@ -53,7 +53,9 @@ export function LoginPage({ state }: { state: _HomePageState }) {
             hint="邮箱验证码"
             filter={codeFilter}
             autoComplete="one-time-code"
-            slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*", maxLength: 6 } }}
+            // No maxLength: the browser would cut a pasted "验证码：123456" to its first six
+            // characters before the filter could pick out the digits.
+            slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } }}
           />
           <Button
             variant="outlined"
