@@ -18,7 +18,8 @@ import type { _HomePageState } from "./home_state";
 
 export function membershipLine(state: _HomePageState): { text: string; color: string } {
   const color = state._isActive ? colors.green : colors.red;
-  if (state._isTrial) return { text: `免费试用剩余 ${Math.ceil(state._remainingSeconds / 3600)} 小时`, color };
+  if (state._isTrial)
+    return { text: `免费试用剩余 ${Math.ceil(state._remainingSeconds / 3600)} 小时`, color };
   if (state._isActive) return { text: `会员剩余 ${state._remainingDays} 天`, color };
   return { text: "会员未激活", color };
 }
@@ -84,7 +85,14 @@ export function AccountTab({ state }: { state: _HomePageState }) {
       {content !== undefined &&
         content !== "" &&
         _accountSection(
-          <Typography sx={{ color: "rgba(255, 255, 255, 0.78)", lineHeight: 1.5, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+          <Typography
+            sx={{
+              color: "rgba(255, 255, 255, 0.78)",
+              lineHeight: 1.5,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
+          >
             {content}
           </Typography>,
           <CampaignIcon aria-hidden />,
@@ -146,7 +154,12 @@ export function AccountTab({ state }: { state: _HomePageState }) {
           fullWidth
           startIcon={<LogoutIcon aria-hidden />}
           onClick={() => void state._logout()}
-          sx={{ height: 46, color: colors.red, borderColor: colors.red, "&:hover": { borderColor: colors.red } }}
+          sx={{
+            height: 46,
+            color: colors.red,
+            borderColor: colors.red,
+            "&:hover": { borderColor: colors.red },
+          }}
         >
           退出登录
         </Button>

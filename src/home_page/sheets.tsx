@@ -36,7 +36,7 @@ export function PlanSheet(props: {
       onClose={onClose}
       slotProps={{ paper: { ...sheetPaper, "aria-labelledby": "plan-sheet-title" } }}
     >
-      <Box sx={{ pt: 2.5, pb: 1 }} role="dialog" aria-labelledby="plan-sheet-title">
+      <Box sx={{ pt: 2.5, pb: 1 }}>
         <Typography id="plan-sheet-title" variant="h6" sx={{ fontWeight: 700, px: 3, pb: 1 }}>
           选择套餐
         </Typography>
@@ -67,8 +67,13 @@ export function PaymentSheet(props: {
 }) {
   const { plan, onChoose, onClose } = props;
   return (
-    <Drawer anchor="bottom" open={plan !== undefined} onClose={onClose} slotProps={{ paper: sheetPaper }}>
-      <Box sx={{ pt: 2.5, pb: 1 }} role="dialog" aria-labelledby="payment-sheet-title">
+    <Drawer
+      anchor="bottom"
+      open={plan !== undefined}
+      onClose={onClose}
+      slotProps={{ paper: { ...sheetPaper, "aria-labelledby": "payment-sheet-title" } }}
+    >
+      <Box sx={{ pt: 2.5, pb: 1 }}>
         <Typography
           id="payment-sheet-title"
           variant="h6"

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { isSafeExternalUrl } from "./safe_url";
+
+// The payment address comes from the network and is handed to another application.
+
+describe("isSafeExternalUrl", () => {
+  it.each([
+    "http://127.0.0.1:8080/pay/1",
+    "https://pay.localhost/o/1?x=1#top",
+    "HTTPS://PAY.LOCALHOST/o/1",
+    "alipays://platformapi/startapp?x=1",
+  ])("hands over %j", (text) => {
+    expect(isSafeExternalUrl(text)).toBe(true);
+  });
+
+  it.each([
+    ["javascript", "javascript:alert(1)"],
+    ["javascript in capitals", "JAVASCRIPT:alert(1)"],
+    ["javascript after a blank and a control char", " \u001fJavaScript:alert(1)"],
+    ["javascript after a NUL", "\u0000javascript:alert(1)"],
+    ["javascript with a tab inside the scheme", "java\tscript:alert(1)"],
+    ["data", "data:text/html,<script>alert(1)</script>"],
+    ["data in capitals", "DATA:text/html,x"],
+    ["file", "file:///etc/passwd"],
+    ["file mixed case", "File:///data/data/app/shared_prefs/x.xml"],
+    ["blob", "blob:http://localhost/1234"],
+    ["blob in capitals", "BLOB:http://localhost/1234"],
+    ["content", "content://com.example.provider/secret"],
+    ["content mixed case", "\tContent://com.example.provider/secret"],
+    ["intent", "intent://scan/#Intent;scheme=zxing;end"],
+    ["intent in capitals", "INTENT://scan/#Intent;end"],
+    ["http without host", "http:"],
+    ["https with an empty authority", "https://"],
+    ["a relative path", "/pay/1"],
+    ["a host without scheme", "pay.localhost/o/1"],
+    ["plain text", "请稍后重试"],
+    ["the empty text", ""],
+  ])("refuses %s", (_name, text) => {
+    expect(isSafeExternalUrl(text)).toBe(false);
+  });
+});

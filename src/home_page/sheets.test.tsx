@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { theme } from "../theme";
+import { makePlans, type Plan } from "./home_state";
+import { UiHost, UiOverlays } from "./ui_host";
+
+// The sheets as the user meets them, driven through the screen's side of the UI port.
+
+afterEach(cleanup);
+
+function renderOverlays() {
+  const host = new UiHost();
+  render(
+    <ThemeProvider theme={theme}>
+      <UiOverlays host={host} aboveNavigation />
+    </ThemeProvider>,
+  );
+  return host;
+}
+
+const sheet = () => screen.getByRole("dialog");
+
+describe("the plan sheet", () => {
+  it("lists 选择套餐, then each plan as name, two blanks, price, with its description", async () => {
+    const host = renderOverlays();
+    act(() => {
+      void host.showPlanSheet(makePlans());
+    });
+    const rows = within(sheet()).getAllByRole("button");
+    expect(within(sheet()).getByRole("heading").textContent).toBe("选择套餐");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "3天  ¥4.993天 · 短期使用",
+      "一周  ¥9.97天 · 体验试用",
+      "一月  ¥29.930天 · 轻度用户",
+      "一季  ¥79.990天 · 最推荐 🔥",
+      "一年  ¥199.9365天 · 性价比之选",
+    ]);
+    const exact = { normalizer: (text: string) => text };
+    within(rows[1]).getByText("一周  ¥9.9", exact);
+    // The description: its own line, smaller than the 16 px name, in grey.
+    const desc = within(rows[1]).getByText("7天 · 体验试用");
+    expect(getComputedStyle(desc).fontSize).toBe("13px");
+    expect(getComputedStyle(desc).color).toBe("rgb(158, 158, 158)");
+  });
+
+  it("closes before the payment sheet opens, and hands the chosen plan over", async () => {
+    const host = renderOverlays();
+    let chosen: Plan | undefined;
+    let sheetOpenWhenChosen: boolean | undefined;
+    let choice!: Promise<void>;
+    act(() => {
+      choice = host.showPlanSheet(makePlans()).then((plan) => {
+        chosen = plan;
+        sheetOpenWhenChosen = host.sheet !== undefined;
+      });
+    });
+    await userEvent.click(within(sheet()).getByRole("button", { name: /一季/ }));
+    await choice;
+    expect(chosen?.id).toBe("quarterly");
+    expect(sheetOpenWhenChosen).toBe(false);
+  });
+
+  it("answers nothing when closed without a choice", async () => {
+    const host = renderOverlays();
+    let choice!: Promise<Plan | undefined>;
+    act(() => {
+      choice = host.showPlanSheet(makePlans());
+    });
+    await userEvent.keyboard("{Escape}");
+    expect(await choice).toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
+describe("the payment sheet", () => {
+  const quarterly = () => makePlans()[3];
+
+  it("heads with the plan and offers 支付宝 with the blue wallet", async () => {
+    const host = renderOverlays();
+    let choice!: Promise<boolean>;
+    act(() => {
+      choice = host.showPaymentSheet(quarterly());
+    });
+    expect(within(sheet()).getByRole("heading").textContent).toBe("一季  ¥79.9");
+    const row = within(sheet()).getByRole("button", { name: "支付宝" });
+    const wallet = row.querySelector("svg[data-testid='AccountBalanceWalletIcon']");
+    expect(wallet).not.toBeNull();
+    expect(getComputedStyle(wallet as Element).color).toBe("rgb(22, 119, 255)");
+    await userEvent.click(row);
+    expect(await choice).toBe(true);
+    expect(host.sheet).toBeUndefined();
+  });
+
+  it("answers false when closed without choosing", async () => {
+    const host = renderOverlays();
+    let choice!: Promise<boolean>;
+    act(() => {
+      choice = host.showPaymentSheet(quarterly());
+    });
+    await userEvent.keyboard("{Escape}");
+    expect(await choice).toBe(false);
+  });
+});
