@@ -1,0 +1,99 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, latestCode, logIn, openApp, test, uniqueEmail } from "./fixtures";
+
+// The session journeys against the demo backend: register, log out, log in, restore on reload,
+// a refused login; and the page's fit on a phone.
+
+const accountLine = (page: Page) => page.getByLabel("当前账号");
+const registerButton = (page: Page) => page.getByRole("button", { name: "注册" });
+const loginButton = (page: Page) => page.getByRole("button", { name: "已有账号？登录" });
+const emailField = (page: Page) => page.getByRole("textbox", { name: "邮箱", exact: true });
+const codeField = (page: Page) => page.getByRole("textbox", { name: "邮箱验证码" });
+const passwordField = (page: Page) => page.getByLabel("密码（至少6位）");
+const navigation = (page: Page) => page.getByRole("navigation", { name: "页面" });
+const tab = (page: Page, name: string) => navigation(page).getByRole("button", { name });
+
+async function expectNoHorizontalOverflow(page: Page, where: string): Promise<void> {
+  const { scrollWidth, innerWidth } = await page.evaluate(() => ({
+    scrollWidth: document.scrollingElement?.scrollWidth ?? 0,
+    innerWidth: window.innerWidth,
+  }));
+  expect(scrollWidth, `horizontal overflow on ${where}`).toBeLessThanOrEqual(innerWidth);
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (b === null) throw new Error("element has no box");
+  return b;
+}
+
+test("register with the e-mailed code, log out, log back in, be restored after a reload", async ({
+  page,
+}) => {
+  const email = uniqueEmail("session");
+  const password = "secret 123";
+  await openApp(page);
+  await expectNoHorizontalOverflow(page, "the login page");
+
+  await emailField(page).fill(` ${email} `);
+  await page.getByRole("button", { name: "发送验证码" }).click();
+  // The countdown starts at once and keeps the button disabled.
+  await expect(page.getByRole("button", { name: /^(60|59)s$/ })).toBeDisabled();
+  await expect.poll(() => latestCode(email).catch(() => "")).toMatch(/^\d{6}$/);
+  const code = await latestCode(email);
+  await codeField(page).fill(`${code}9`);
+  await expect(codeField(page)).toHaveValue(code);
+  await passwordField(page).fill(password);
+  await registerButton(page).click();
+
+  await expect(accountLine(page)).toHaveText(email);
+  await expect(tab(page, "连接")).toBeVisible();
+  await expectNoHorizontalOverflow(page, "the connect tab");
+
+  await tab(page, "账户").click();
+  await expectNoHorizontalOverflow(page, "the account tab");
+  await page.getByRole("button", { name: "退出登录" }).click();
+
+  // Back on the login page, with what was typed before still there.
+  await expect(loginButton(page)).toBeEnabled();
+  await expect(passwordField(page)).toHaveValue(password);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await loginButton(page).click();
+  await expect(accountLine(page)).toHaveText(email);
+  // A fresh login opens on the connect tab.
+  await expect(page.getByRole("tabpanel", { name: "连接" })).toBeVisible();
+
+  await page.reload();
+  await expect(accountLine(page)).toHaveText(email);
+  await expect(registerButton(page)).toHaveCount(0);
+});
+
+test("a wrong password shows the backend's error text and the buttons are usable again", async ({
+  page,
+}) => {
+  await openApp(page);
+  await logIn(page, "demo@tulvo.localhost", "not-the-password");
+  await expect(page.getByRole("alert")).toHaveText("邮箱或密码错误");
+  await expect(loginButton(page)).toBeEnabled();
+  await expect(registerButton(page)).toBeEnabled();
+  // Editing a field does not clear the message.
+  await passwordField(page).fill("still wrong");
+  await expect(page.getByRole("alert")).toHaveText("邮箱或密码错误");
+  await expectNoHorizontalOverflow(page, "the login page with an error line");
+});
+
+test("a transient message sits above the bottom navigation bar", async ({ page, context }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openApp(page);
+  await logIn(page, "demo@tulvo.localhost", "demo123456");
+  await expect(accountLine(page)).toHaveText("demo@tulvo.localhost");
+  await tab(page, "账户").click();
+  await page.getByRole("button", { name: "复制订阅链接" }).click();
+
+  const message = page.getByRole("alert").filter({ hasText: "已复制" });
+  await expect(message).toBeVisible();
+  const [messageBox, navBox] = await Promise.all([box(message), box(navigation(page))]);
+  expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(navBox.y);
+  // It leaves again on its own after its second.
+  await expect(message).toHaveCount(0, { timeout: 5000 });
+});
