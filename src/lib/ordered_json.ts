@@ -13,8 +13,12 @@
 export class JsonNumber {
   readonly text: string;
 
-  constructor(text: string) {
-    if (!NUMBER_TEXT.test(text)) throw new SyntaxError(`Not a JSON number: ${text}`);
+  constructor(text: string, checked?: typeof SCANNED) {
+    // The reader has already checked its numbers; every other text is checked here, since it
+    // is written out verbatim.
+    if (checked !== SCANNED && !NUMBER_TEXT.test(text)) {
+      throw new SyntaxError(`Not a JSON number: ${text}`);
+    }
     this.text = text;
   }
 
@@ -42,6 +46,7 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
+const SCANNED: unique symbol = Symbol("scanned by the reader");
 const NUMBER_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
 export function isJsonMap(value: unknown): value is JsonMap {
@@ -249,7 +254,7 @@ function readNumber(text: string, pos: number): number {
   }
   const source = text.slice(start, pos);
   const n = Number(source);
-  scannedNumber = String(n) === source ? n : new JsonNumber(source);
+  scannedNumber = String(n) === source ? n : new JsonNumber(source, SCANNED);
   return pos;
 }
 
@@ -264,30 +269,36 @@ function expectWord(text: string, pos: number, word: string): number {
 }
 
 /**
- * Reads `"key" :` of an object member at `pos`; the key goes to `scannedString`. `recent` holds
- * keys seen at the same place in earlier objects of the same depth: documents repeat their keys,
- * and reusing the string spares an allocation (and its hash) per member.
+ * Reads a string whose opening quote is at `pos` into `scannedString`, returning the position
+ * after it. `recent` holds strings seen at the same place (depth and member index) in earlier
+ * objects: documents repeat their keys and many of their values, and reusing the string spares
+ * an allocation (and, for keys, the hashing) per member.
  */
-function readKey(text: string, pos: number, recent: string[], index: number): number {
-  if (text.charCodeAt(pos) !== QUOTE) {
-    throw syntaxError(text, pos, "Expected double-quoted property name in JSON");
-  }
+function readRemembered(text: string, pos: number, recent: string[], index: number): number {
   pos++;
   const known = recent[index];
-  // A remembered key has no quote or backslash, so a match ends exactly at the closing quote.
+  // A remembered string has no quote or backslash, so a match ends exactly at the closing quote.
   if (
     known !== undefined &&
     text.charCodeAt(pos + known.length) === QUOTE &&
     text.startsWith(known, pos)
   ) {
     scannedString = known;
-    pos += known.length + 1;
-  } else {
-    const start = pos;
-    pos = readString(text, pos);
-    // Only keys without escapes are remembered (their source text is the key itself).
-    if (pos - start - 1 === scannedString.length) recent[index] = scannedString;
+    return pos + known.length + 1;
   }
+  const start = pos;
+  pos = readString(text, pos);
+  // Only strings without escapes are remembered (their source text is the string itself).
+  if (pos - start - 1 === scannedString.length) recent[index] = scannedString;
+  return pos;
+}
+
+/** Reads `"key" :` of an object member at `pos`; the key goes to `scannedString`. */
+function readKey(text: string, pos: number, recent: string[], index: number): number {
+  if (text.charCodeAt(pos) !== QUOTE) {
+    throw syntaxError(text, pos, "Expected double-quoted property name in JSON");
+  }
+  pos = readRemembered(text, pos, recent, index);
   let c = text.charCodeAt(pos);
   if (c !== COLON) {
     if (isWhiteSpace(c)) pos = skipWhiteSpace(text, pos);
@@ -324,7 +335,18 @@ export function parseJson(text: string): JsonNode {
     }
     let value: JsonNode;
     if (c === QUOTE) {
-      pos = readString(text, pos + 1);
+      const depth = containers.length;
+      if (depth > 0 && pendingKeys[depth - 1] !== undefined) {
+        // A member value: remembered by place, like keys, in slots after the keys' slots.
+        pos = readRemembered(
+          text,
+          pos,
+          recentKeys[depth - 1],
+          Math.min(memberCounts[depth - 1], RECENT_KEYS_PER_DEPTH) + RECENT_KEYS_PER_DEPTH + 1,
+        );
+      } else {
+        pos = readString(text, pos + 1);
+      }
       value = scannedString;
     } else if (c === OPEN_BRACE) {
       pos = skipWhiteSpace(text, pos + 1);
@@ -556,6 +578,13 @@ function writeDouble(n: number): void {
   writeAscii(Number.isFinite(n) ? String(n) : "null");
 }
 
+function writeMember(value: JsonNode, key: string): void {
+  writeByte(COMMA);
+  writeString(key);
+  writeByte(COLON);
+  writeNode(value);
+}
+
 function writeNode(node: JsonNode): void {
   if (typeof node === "string") writeString(node);
   else if (typeof node === "number") writeDouble(node);
@@ -572,15 +601,11 @@ function writeNode(node: JsonNode): void {
     }
     writeByte(CLOSE_BRACKET);
   } else {
-    writeByte(OPEN_BRACE);
-    let first = true;
-    for (const [key, value] of node) {
-      if (first) first = false;
-      else writeByte(COMMA);
-      writeString(key);
-      writeByte(COLON);
-      writeNode(value);
-    }
+    const start = at;
+    node.forEach(writeMember);
+    // Each member wrote a leading comma; the first one's becomes the opening brace.
+    if (at > start) out[start] = OPEN_BRACE;
+    else writeByte(OPEN_BRACE);
     writeByte(CLOSE_BRACE);
   }
 }
