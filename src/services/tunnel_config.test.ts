@@ -384,14 +384,14 @@ const { anyValue } = fc.letrec<{ anyValue: JsonNode }>((tie) => ({
   ),
 }));
 
-/** An object with the given special members (absent when undefined) among random others, shuffled. */
+/** An object with the given named members (absent when undefined) among random others, shuffled. */
 function objectWith(
-  special: Record<string, fc.Arbitrary<JsonNode | undefined>>,
+  named: Record<string, fc.Arbitrary<JsonNode | undefined>>,
 ): fc.Arbitrary<JsonMap> {
-  const names = Object.keys(special);
+  const names = Object.keys(named);
   return fc
     .tuple(
-      fc.record(special),
+      fc.record(named),
       fc.uniqueArray(
         fc.tuple(
           anyKey.filter((k) => !names.includes(k)),
