@@ -2,6 +2,7 @@
 
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import { useSyncExternalStore } from "react";
+import { colors } from "../theme";
 import type { TextController } from "./home_state";
 
 /** The common look of the login page's fields: a dark filled box, round corners, no border line. */
@@ -15,9 +16,22 @@ export function _inputDec(hint: string): Partial<TextFieldProps> {
       "& .MuiOutlinedInput-root": {
         backgroundColor: "rgba(255, 255, 255, 0.06)",
         borderRadius: "12px",
+        transition: "background-color 150ms",
         "& fieldset": { border: "none" },
+        // Without a border line the fill is the only sign of which field has the keyboard.
+        "&.Mui-focused": { backgroundColor: "rgba(255, 255, 255, 0.10)" },
       },
-      "& input::placeholder": { color: "rgba(255, 255, 255, 0.38)", opacity: 1 },
+      "& input": { caretColor: colors.accent },
+      "& input::placeholder": { color: colors.dim38, opacity: 1 },
+      // The browser's autofill paints a light box with dark text; keep the field's dark fill
+      // (the tint above over the page colour) and white text instead.
+      "& input:-webkit-autofill, & input:-webkit-autofill:hover, & input:-webkit-autofill:focus": {
+        WebkitBoxShadow: "0 0 0 100px #1D1B36 inset",
+        WebkitTextFillColor: "#FFFFFF",
+        caretColor: colors.accent,
+        borderRadius: "inherit",
+        transition: "background-color 9999s ease-out",
+      },
     },
   };
 }
