@@ -4,7 +4,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { theme } from "../theme";
-import { makePlans, type Plan } from "./home_state";
+import { _HomePageState, makePlans, type Plan } from "./home_state";
 import { UiHost, UiOverlays } from "./ui_host";
 
 // The sheets as the user meets them, driven through the screen's side of the UI port.
@@ -72,6 +72,23 @@ describe("the plan sheet", () => {
     await userEvent.keyboard("{Escape}");
     expect(await choice).toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
+describe("from plan to payment", () => {
+  it("replaces the plan sheet with the chosen plan's payment sheet", async () => {
+    const host = renderOverlays();
+    const state = new _HomePageState(host);
+    let flow!: Promise<void>;
+    act(() => {
+      flow = state._showBuyDialog();
+    });
+    await userEvent.click(within(sheet()).getByRole("button", { name: /^一月/ }));
+    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
+    expect(within(sheet()).getByRole("heading").textContent).toBe("一月  ¥29.9");
+    await waitFor(() => expect(screen.queryByText("选择套餐")).toBeNull());
+    await userEvent.keyboard("{Escape}");
+    await flow;
   });
 });
 
