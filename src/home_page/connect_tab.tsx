@@ -12,7 +12,6 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
@@ -79,35 +78,50 @@ function NodeRow({ state, record }: { state: _HomePageState; record: JsonObject 
   const selected = record === state._selectedNode;
   const latency = latencyView(state, record);
   const name = _nodeName(record);
+  const locked = state._connected;
   return (
     <ListItemButton
-      selected={selected}
-      aria-selected={selected}
-      aria-disabled={state._connected}
-      onClick={() => state._selectNode(record)}
-      disableRipple={state._connected}
+      role="radio"
+      aria-checked={selected}
+      aria-disabled={locked}
+      // Rows stay readable while connected; they just stop taking a new choice.
+      onClick={locked ? undefined : () => state._selectNode(record)}
+      disableRipple={locked}
       sx={{
         gap: 1.5,
         minHeight: 52,
         mx: 1,
-        my: 0.25,
+        my: 0.5,
+        px: 1.5,
         borderRadius: "12px",
-        border: selected ? `2px solid ${colors.blue}` : "2px solid transparent",
-        "&.Mui-selected, &.Mui-selected:hover": { backgroundColor: colors.selectedRow },
-        cursor: state._connected ? "default" : "pointer",
+        border: `2px solid ${selected ? colors.blue : "transparent"}`,
+        backgroundColor: selected ? colors.selectedRow : "transparent",
+        cursor: locked ? "default" : "pointer",
+        "&:hover": { backgroundColor: selected ? colors.selectedRow : undefined },
       }}
     >
       {selected ? (
-        <CheckBoxIcon aria-hidden sx={{ color: colors.blue }} />
+        <CheckBoxIcon aria-hidden sx={{ color: colors.blue, flexShrink: 0 }} />
       ) : (
-        <CheckBoxOutlineBlankIcon aria-hidden sx={{ color: colors.dim38 }} />
+        <CheckBoxOutlineBlankIcon aria-hidden sx={{ color: colors.dim38, flexShrink: 0 }} />
       )}
       <Typography
-        sx={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        data-role="node-name"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 15,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
       >
         {name}
       </Typography>
-      <Typography sx={{ fontWeight: 700, color: latency.color, flexShrink: 0, fontSize: 14 }}>
+      <Typography
+        data-role="latency"
+        sx={{ fontWeight: 700, color: latency.color, flexShrink: 0, fontSize: 14 }}
+      >
         {latency.text}
       </Typography>
     </ListItemButton>
@@ -117,24 +131,46 @@ function NodeRow({ state, record }: { state: _HomePageState; record: JsonObject 
 export function ConnectTab({ state }: { state: _HomePageState }) {
   const status = statusView(state);
   const button = connectButtonView(state);
+  const StatusIcon = state._connected ? VerifiedUserIcon : ShieldOutlinedIcon;
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", p: 2, gap: 1.5, boxSizing: "border-box" }}>
-      <Card sx={{ p: 2.5, textAlign: "center", flexShrink: 0 }} aria-live="polite">
-        {state._connected ? (
-          <VerifiedUserIcon aria-hidden sx={{ fontSize: 56, color: status.color }} />
-        ) : (
-          <ShieldOutlinedIcon aria-hidden sx={{ fontSize: 56, color: status.color }} />
-        )}
-        <Typography sx={{ fontSize: 22, fontWeight: 700, color: status.color, mt: 0.5 }}>
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        p: 2,
+        gap: 1.5,
+        boxSizing: "border-box",
+      }}
+    >
+      <Card
+        component="section"
+        aria-label="连接状态"
+        aria-live="polite"
+        sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
+      >
+        <StatusIcon aria-hidden sx={{ fontSize: 56, color: status.color }} />
+        <Typography
+          data-role="headline"
+          sx={{ fontSize: 22, fontWeight: 700, color: status.color, mt: 0.5 }}
+        >
           {status.headline}
         </Typography>
         <Typography
-          sx={{ fontSize: 14, color: colors.dim54, mt: 0.5, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          data-role="subline"
+          sx={{
+            fontSize: 14,
+            color: colors.dim54,
+            mt: 0.5,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
         >
           {status.subline}
         </Typography>
       </Card>
-      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0, px: 0.5 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, flex: 1 }}>
           线路节点
         </Typography>
@@ -143,29 +179,47 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
           disabled={state._measuring}
           onClick={() => void state._measureLatencies()}
           startIcon={
-            state._measuring ? <CircularProgress size={16} aria-hidden /> : <SpeedIcon aria-hidden />
+            state._measuring ? (
+              <CircularProgress size={16} color="inherit" aria-hidden />
+            ) : (
+              <SpeedIcon aria-hidden />
+            )
           }
         >
           {state._measuring ? "测速中" : "重新测速"}
         </Button>
       </Box>
-      <Card sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <Card
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
         {state._nodes.length === 0 ? (
-          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 120 }}>
+          <Box
+            sx={{
+              flex: 1,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              minHeight: 120,
+            }}
+          >
             <Typography sx={{ color: colors.dim54 }}>暂无可用节点</Typography>
           </Box>
         ) : (
-          <List aria-label="线路节点" sx={{ py: 0.5 }}>
+          <Box role="radiogroup" aria-label="线路节点" sx={{ py: 0.5 }}>
             {state._nodes.map((record, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: records may lack a usable id
               <Fragment key={index}>
-                {index > 0 && <Divider component="li" aria-hidden sx={{ mx: 2, opacity: 0.5 }} />}
-                <li>
-                  <NodeRow state={state} record={record} />
-                </li>
+                {index > 0 && <Divider aria-hidden sx={{ mx: 2.5, opacity: 0.6 }} />}
+                <NodeRow state={state} record={record} />
               </Fragment>
             ))}
-          </List>
+          </Box>
         )}
       </Card>
       <Button
@@ -173,7 +227,9 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
         size="large"
         disabled={!button.enabled}
         onClick={() => void state._toggleVpn()}
-        startIcon={button.stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />}
+        startIcon={
+          button.stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />
+        }
         sx={{
           flexShrink: 0,
           height: 52,
@@ -181,6 +237,8 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
           fontWeight: 700,
           backgroundColor: button.color,
           "&:hover": { backgroundColor: button.color },
+          // Disabled keeps its colour, dimmed, so the button still says what it would do.
+          "&.Mui-disabled": { backgroundColor: button.color, color: "#FFFFFF", opacity: 0.4 },
         }}
       >
         {button.label}

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createNodePlatform } from "../platform/node";
 import { resetPlatform, setPlatform } from "../platform/platform";
 import {
-  LOOPBACK,
   type Listeners,
+  LOOPBACK,
   refusedPorts,
   type StalledListener,
   startListeners,
@@ -120,7 +120,10 @@ describe("probeLatency with an injected connector", () => {
     [123_456, 9999],
   ])("a set-up time of %s ms records %s", async (elapsed, recorded) => {
     connector(async () => elapsed);
-    expect(await probeLatency({ id: 1, host: LOOPBACK, port: 80 })).toEqual({ id: 1, ms: recorded });
+    expect(await probeLatency({ id: 1, host: LOOPBACK, port: 80 })).toEqual({
+      id: 1,
+      ms: recorded,
+    });
   });
 
   it("truncates id and port, takes the host in its text form and asks for a 2 s time-out", async () => {

@@ -34,7 +34,9 @@ export async function startListeners(count: number): Promise<Listeners> {
     ports,
     close: async () => {
       for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+      await Promise.all(
+        servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
     },
   };
 }
@@ -44,7 +46,9 @@ export async function refusedPorts(count: number): Promise<number[]> {
   const servers: Server[] = [];
   for (let i = 0; i < count; i++) {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen({ host: LOOPBACK, port: 0 }, () => resolve()));
+    await new Promise<void>((resolve) =>
+      server.listen({ host: LOOPBACK, port: 0 }, () => resolve()),
+    );
     servers.push(server);
   }
   const ports = servers.map(portOf);
