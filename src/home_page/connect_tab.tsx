@@ -215,7 +215,20 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
             {state._nodes.map((record, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: records may lack a usable id
               <Fragment key={index}>
-                {index > 0 && <Divider aria-hidden sx={{ mx: 2.5, opacity: 0.6 }} />}
+                {index > 0 && (
+                  <Divider
+                    aria-hidden
+                    // Next to the selected row its border already separates; a line would crowd it.
+                    sx={{
+                      mx: 2.5,
+                      opacity:
+                        record === state._selectedNode ||
+                        state._nodes[index - 1] === state._selectedNode
+                          ? 0
+                          : 0.6,
+                    }}
+                  />
+                )}
                 <NodeRow state={state} record={record} />
               </Fragment>
             ))}
