@@ -69,7 +69,9 @@ const net = require("node:net");
 const server = net.createServer();
 server.listen({ host: "127.0.0.1", port: 0, backlog: 1 }, () => {
   process.stdout.write(server.address().port + "\\n", () => {
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    // Bounded, so that a test run that dies without closing it leaves nothing behind for long.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);
+    process.exit(0);
   });
 });
 `;
