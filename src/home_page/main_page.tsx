@@ -4,12 +4,10 @@ import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
 import ShieldIcon from "@mui/icons-material/Shield";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
-import AppBar from "@mui/material/AppBar";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useSyncExternalStore } from "react";
@@ -51,26 +49,35 @@ export function MainPage({ state }: { state: _HomePageState }) {
   const tab = state._tabIndex;
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.page }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flexShrink: 0 }}>
-            tulvo加速器
-          </Typography>
-          <Typography
-            aria-label="当前账号"
-            sx={{
-              ml: "auto",
-              fontSize: 12,
-              color: colors.dim54,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-            }}
-          >
-            {state._email ?? ""}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <Box
+        component="header"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          minHeight: 56,
+          px: 2,
+          pt: "env(safe-area-inset-top)",
+          backgroundColor: colors.page,
+        }}
+      >
+        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flexShrink: 0 }}>
+          tulvo加速器
+        </Typography>
+        <Typography
+          aria-label="当前账号"
+          sx={{
+            ml: "auto",
+            fontSize: 12,
+            color: colors.dim54,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {state._email ?? ""}
+        </Typography>
+      </Box>
       <Box component="main" sx={{ flex: 1, position: "relative", minHeight: 0 }}>
         <TabPage visible={tab === 0} label="连接">
           {_buildConnectPage(state)}

@@ -1,26 +1,26 @@
 // A text field bound to a TextController, so its contents live in the home state.
 
-import TextField, { type TextFieldProps } from "@mui/material/TextField";
+import InputBase, { type InputBaseComponentProps } from "@mui/material/InputBase";
+import type { SxProps, Theme } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { colors } from "../theme";
 import type { TextController } from "./home_state";
 
 /** The common look of the login page's fields: a dark filled box, round corners, no border line. */
-export function _inputDec(hint: string): Partial<TextFieldProps> {
+// A bare input rather than the toolkit's full text field: the field has no label, border or
+// helper text, and the full one would bring select menus and popovers into the bundle.
+export function _inputDec(hint: string): { placeholder: string; sx: SxProps<Theme> } {
   return {
     placeholder: hint,
-    fullWidth: true,
-    variant: "outlined",
-    slotProps: { htmlInput: { "aria-label": hint } },
     sx: {
-      "& .MuiOutlinedInput-root": {
-        backgroundColor: "rgba(255, 255, 255, 0.06)",
-        borderRadius: "12px",
-        transition: "background-color 150ms",
-        "& fieldset": { border: "none" },
-        // Without a border line the fill is the only sign of which field has the keyboard.
-        "&.Mui-focused": { backgroundColor: "rgba(255, 255, 255, 0.10)" },
-      },
+      width: "100%",
+      height: 56,
+      px: 1.75,
+      backgroundColor: "rgba(255, 255, 255, 0.06)",
+      borderRadius: "12px",
+      transition: "background-color 150ms",
+      // Without a border line the fill is the only sign of which field has the keyboard.
+      "&.Mui-focused": { backgroundColor: "rgba(255, 255, 255, 0.10)" },
       "& input": { caretColor: colors.accent },
       "& input::placeholder": { color: colors.dim38, opacity: 1 },
       // The browser's autofill paints a light box with dark text; keep the field's dark fill
@@ -36,31 +36,26 @@ export function _inputDec(hint: string): Partial<TextFieldProps> {
   };
 }
 
-export function ControlledField(
-  props: {
-    controller: TextController;
-    hint: string;
-    filter?: (text: string) => string;
-  } & Omit<TextFieldProps, "value" | "onChange">,
-) {
-  const { controller, hint, filter, slotProps, ...rest } = props;
+export function ControlledField(props: {
+  controller: TextController;
+  hint: string;
+  filter?: (text: string) => string;
+  type?: string;
+  autoComplete?: string;
+  slotProps?: { htmlInput?: InputBaseComponentProps };
+}) {
+  const { controller, hint, filter, type, autoComplete, slotProps } = props;
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const look = _inputDec(hint);
   return (
-    <TextField
-      {...look}
-      {...rest}
+    <InputBase
+      {..._inputDec(hint)}
+      type={type}
+      autoComplete={autoComplete}
       value={value}
       onChange={(event) => {
         controller.text = filter ? filter(event.target.value) : event.target.value;
       }}
-      slotProps={{
-        ...slotProps,
-        htmlInput: {
-          ...(look.slotProps as { htmlInput: object }).htmlInput,
-          ...((slotProps as { htmlInput?: object } | undefined)?.htmlInput ?? {}),
-        },
-      }}
+      inputProps={{ "aria-label": hint, ...slotProps?.htmlInput }}
     />
   );
 }

@@ -110,6 +110,9 @@ export class ApiService {
   static async init(): Promise<void> {
     const prefs = await ApiService._preferences();
     ApiService.deviceId = prefs.getString(KEY_DEVICE_ID) ?? "";
+    // Read from the in-memory copy before the credential store, so that a failing credential
+    // store cannot lose it.
+    ApiService.inviteCode = prefs.getString(KEY_INVITE_CODE);
     const credentials = platform().credentials;
     const protectedToken = await credentials.read(KEY_TOKEN);
     if (protectedToken !== undefined && protectedToken !== "") {
@@ -125,7 +128,6 @@ export class ApiService {
         ApiService.token = "";
       }
     }
-    ApiService.inviteCode = prefs.getString(KEY_INVITE_CODE);
   }
 
   /** Adopts the host's identifier only when the device has none yet. */
