@@ -7,6 +7,13 @@ export const appUrl = () => required("E2E_APP_URL");
 export const backendUrl = () => required("E2E_BACKEND_URL");
 export const hostControlUrl = () => required("E2E_HOST_CONTROL_URL");
 export const hostDeviceId = () => required("E2E_DEVICE_ID");
+export const stackControlUrl = () => required("E2E_STACK_CONTROL_URL");
+
+/** Takes the demo backend or the development host away, or brings it back. */
+export async function stack(action: "backend/stop" | "backend/start" | "host/stop" | "host/start") {
+  const response = await fetch(`${stackControlUrl()}/${action}`, { method: "POST" });
+  if (!response.ok) throw new Error(`stack control ${action}: ${response.status}`);
+}
 
 function required(name: string): string {
   const value = process.env[name];
@@ -53,6 +60,9 @@ export function uniqueEmail(prefix = "user"): string {
 export const test = base.extend<{ pageErrors: string[] }>({
   pageErrors: [
     async ({ page }, use) => {
+      // A case that stopped a peer and failed midway must not break the next one.
+      await stack("backend/start");
+      await stack("host/start");
       await post(`${backendUrl()}/dev/reset`);
       await post(`${hostControlUrl()}/reset`);
       const errors: string[] = [];
