@@ -1,3 +1,5 @@
+// Starts the secret store opening before anything else is evaluated.
+import "./platform/web/early_open";
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
 import { createWebPlatform } from "./platform/web";

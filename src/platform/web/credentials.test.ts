@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
-import { createWebCredentials } from "./credentials";
+import { describe, expect, it, vi } from "vitest";
+import { createWebCredentials, USED_KEY } from "./credentials";
 
 const token = "tok-3f9a_令牌-SECRET";
 
@@ -54,6 +54,44 @@ function contents(value: unknown, into: string[] = []): string[] {
 }
 
 describe("web credential store", () => {
+  it("reads an empty store without making a key; the first write makes one", async () => {
+    const factory = new IDBFactory();
+    const store = createWebCredentials(factory);
+    expect(await store.read("token")).toBeUndefined();
+    expect((await everything(factory)).filter(([s]) => s === "keys")).toEqual([]);
+    await store.write("token", token);
+    expect((await everything(factory)).filter(([s]) => s === "keys")).toHaveLength(1);
+    expect(await createWebCredentials(factory).read("token")).toBe(token);
+  });
+
+  it("with a usage note, reads nothing without opening the database until a first write", async () => {
+    const factory = new IDBFactory();
+    const opens = vi.spyOn(factory, "open");
+    const note = new Map<string, string>();
+    const marker = {
+      getItem: (k: string) => note.get(k) ?? null,
+      setItem: (k: string, v: string) => void note.set(k, v),
+    };
+    const store = createWebCredentials(factory, undefined, undefined, marker);
+    expect(await store.read("token")).toBeUndefined();
+    expect(opens).not.toHaveBeenCalled();
+    await store.write("token", token);
+    expect(note.get(USED_KEY)).toBe("1");
+    expect(await createWebCredentials(factory, undefined, undefined, marker).read("token")).toBe(
+      token,
+    );
+    // A note that cannot be read counts as "written": the store looks.
+    const unreadable = {
+      getItem: () => {
+        throw new Error("barred");
+      },
+      setItem: () => undefined,
+    };
+    expect(
+      await createWebCredentials(factory, undefined, undefined, unreadable).read("token"),
+    ).toBe(token);
+  });
+
   it("round-trips, survives a reload, and deletes", async () => {
     const factory = new IDBFactory();
     const store = createWebCredentials(factory);

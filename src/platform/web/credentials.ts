@@ -15,11 +15,6 @@ interface SealedEntry {
   data: ArrayBuffer;
 }
 
-interface Opened {
-  db: IDBDatabase;
-  key: CryptoKey;
-}
-
 function settle<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -44,7 +39,18 @@ function inStore<T>(
   });
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+export const USED_KEY = "tulvo.secure.used";
+
+/** Whether the store has ever been written in this browser profile; unreadable counts as yes. */
+export function markedUsed(marker: Pick<Storage, "getItem">): boolean {
+  try {
+    return marker.getItem(USED_KEY) !== null;
+  } catch {
+    return true;
+  }
+}
+
+export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   const request = factory.open(databaseName, 1);
   request.onupgradeneeded = () => {
     const db = request.result;
@@ -58,9 +64,14 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === "object" && value !== null && "algorithm" in value && "usages" in value;
 }
 
-async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+async function loadKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   const found = await inStore(db, keyStore, "readonly", (s) => s.get(keyName));
-  if (isCryptoKey(found)) return found;
+  return isCryptoKey(found) ? found : undefined;
+}
+
+async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const found = await loadKey(db);
+  if (found !== undefined) return found;
   const fresh = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
     "decrypt",
@@ -92,8 +103,19 @@ function isSealed(value: unknown): value is SealedEntry {
  * The store opens its database and key on first use, not here, so that a browser without
  * IndexedDB or WebCrypto (private modes, insecure origins) fails the store's calls, not start-up.
  */
-export function createWebCredentials(factory?: IDBFactory, cryptoImpl?: Crypto): CredentialStore {
-  let opening: Promise<Opened> | undefined;
+export function createWebCredentials(
+  factory?: IDBFactory,
+  cryptoImpl?: Crypto,
+  /** A database open already under way (started early at load); used for the first call. */
+  opened?: Promise<IDBDatabase>,
+  /**
+   * Where the store notes that it has ever been written. Without the note a read answers
+   * "nothing stored" without opening the database, which on a first start costs tens of
+   * milliseconds. The note holds no secret.
+   */
+  usedMarker?: Pick<Storage, "getItem" | "setItem">,
+): CredentialStore {
+  let opening: Promise<IDBDatabase> | undefined;
   const idb = (): IDBFactory => {
     const f = factory ?? globalThis.indexedDB;
     if (f === undefined) throw new Error("IndexedDB is not available");
@@ -107,21 +129,25 @@ export function createWebCredentials(factory?: IDBFactory, cryptoImpl?: Crypto):
   const encoder = new TextEncoder();
   const decoder = new TextDecoder("utf-8", { fatal: true });
 
-  function open(): Promise<Opened> {
+  // The database is opened once; the key is made only when something is first written, so a
+  // first start (nothing stored) reads without generating a key or committing a write.
+  let key: Promise<CryptoKey> | undefined;
+
+  function open(): Promise<IDBDatabase> {
     if (opening === undefined) {
+      const early = opened;
+      opened = undefined;
       const started = (async () => {
-        const db = await openDatabase(idb());
+        const db = await (early ?? openDatabase(idb()));
         // Let another tab upgrade or delete the database; the next call opens it afresh.
         db.onversionchange = () => {
           db.close();
-          if (opening === started) opening = undefined;
+          if (opening === started) {
+            opening = undefined;
+            key = undefined;
+          }
         };
-        try {
-          return { db, key: await loadOrCreateKey(db, webCrypto().subtle) };
-        } catch (error) {
-          db.close();
-          throw error;
-        }
+        return db;
       })();
       opening = started;
       // A failed open is not remembered: the next call tries again.
@@ -130,6 +156,17 @@ export function createWebCredentials(factory?: IDBFactory, cryptoImpl?: Crypto):
       });
     }
     return opening;
+  }
+
+  async function writingKey(db: IDBDatabase): Promise<CryptoKey> {
+    if (key === undefined) {
+      const started = loadOrCreateKey(db, webCrypto().subtle);
+      key = started;
+      started.catch(() => {
+        if (key === started) key = undefined;
+      });
+    }
+    return key;
   }
 
   // The entry's name is authenticated with the ciphertext, so a record moved under another
@@ -142,11 +179,18 @@ export function createWebCredentials(factory?: IDBFactory, cryptoImpl?: Crypto):
 
   return {
     async read(name) {
-      const { db, key } = await open();
+      if (usedMarker !== undefined && !markedUsed(usedMarker)) return undefined;
+      const db = await open();
       const stored = await inStore(db, entryStore, "readonly", (s) => s.get(name));
       if (!isSealed(stored)) return undefined;
+      const sealingKey = key !== undefined ? await key : await loadKey(db);
+      if (sealingKey === undefined) return undefined;
       try {
-        const plain = await webCrypto().subtle.decrypt(params(stored.iv, name), key, stored.data);
+        const plain = await webCrypto().subtle.decrypt(
+          params(stored.iv, name),
+          sealingKey,
+          stored.data,
+        );
         return decoder.decode(plain);
       } catch {
         // Sealed under a key that is gone (or damaged): nothing usable is stored.
@@ -154,14 +198,21 @@ export function createWebCredentials(factory?: IDBFactory, cryptoImpl?: Crypto):
       }
     },
     async write(name, value) {
-      const { db, key } = await open();
+      // Noted before the first entry exists, so that no entry can exist without the note.
+      if (usedMarker !== undefined && !markedUsed(usedMarker)) usedMarker.setItem(USED_KEY, "1");
+      const db = await open();
+      const sealingKey = await writingKey(db);
       const iv = webCrypto().getRandomValues(new Uint8Array(12));
-      const data = await webCrypto().subtle.encrypt(params(iv, name), key, encoder.encode(value));
+      const data = await webCrypto().subtle.encrypt(
+        params(iv, name),
+        sealingKey,
+        encoder.encode(value),
+      );
       const sealed: SealedEntry = { iv, data };
       await inStore(db, entryStore, "readwrite", (s) => s.put(sealed, name));
     },
     async delete(name) {
-      const { db } = await open();
+      const db = await open();
       await inStore(db, entryStore, "readwrite", (s) => s.delete(name));
     },
   };

@@ -3,6 +3,7 @@
 
 import { HostCallError, type Platform, type ResolvedAddress } from "../platform";
 import { createWebCredentials } from "./credentials";
+import { takeEarlyDatabase } from "./early_open";
 import { createHostLink, type HostLink } from "./host_link";
 import { webHttp } from "./http";
 import { openWebPreferences } from "./preferences";
@@ -95,7 +96,7 @@ export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
   return {
     http: webHttp,
     openPreferences: () => openWebPreferences(),
-    credentials: createWebCredentials(),
+    credentials: createWebCredentials(undefined, undefined, takeEarlyDatabase(), usedMarker()),
     methodChannel: (name) => link.channel(name),
     resolve: async (host) => toResolvedAddresses(await net.invokeMethod("resolve", { host })),
     tcpConnectTime: async (host, port, timeoutMs) =>
@@ -111,4 +112,13 @@ export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
     nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
     lockPortrait,
   };
+}
+
+/** localStorage for the credential store's "ever written" note; absent where storage is barred. */
+function usedMarker(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
