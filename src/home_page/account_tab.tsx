@@ -37,7 +37,12 @@ export function announcementTitle(state: _HomePageState): string {
   return title === undefined || title === "" ? "公告" : title;
 }
 
-const cardSx = { p: 2, backgroundColor: "#211C4D" } as const;
+// The theme's surface, lighter than the page: on it the accent labels of the outlined buttons
+// keep a readable contrast.
+const cardSx = { p: 2, backgroundColor: colors.surface } as const;
+
+// White on the accent, blue or red fill reads well only as large text (19 px bold).
+const filledLabel = { fontSize: 19, fontWeight: 700 } as const;
 
 export function _accountSection(child: ReactNode, icon: ReactNode, title: string) {
   return (
@@ -77,7 +82,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
           fullWidth
           startIcon={<ShoppingCartIcon aria-hidden />}
           onClick={() => void state._showBuyDialog()}
-          sx={{ mt: 2, height: 46, fontWeight: 700 }}
+          sx={{ mt: 2, height: 46, ...filledLabel }}
         >
           购买套餐
         </Button>
@@ -106,7 +111,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
           onClick={() => void state._installUpdate()}
           sx={{
             height: 46,
-            fontWeight: 700,
+            ...filledLabel,
             backgroundColor: state._forceUpdate ? colors.red : colors.blue,
             "&:hover": { backgroundColor: state._forceUpdate ? colors.red : colors.blue },
           }}

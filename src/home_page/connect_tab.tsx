@@ -246,7 +246,8 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
         sx={{
           flexShrink: 0,
           height: 52,
-          fontSize: 17,
+          // Large text: white on the blue or red fill needs it to stay readable.
+          fontSize: 19,
           fontWeight: 700,
           backgroundColor: button.color,
           "&:hover": { backgroundColor: button.color },

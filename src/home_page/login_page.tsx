@@ -83,7 +83,8 @@ export function LoginPage({ state }: { state: _HomePageState }) {
           disabled={state._loading}
           onClick={() => void state._auth("register")}
           aria-label="注册"
-          sx={{ height: 48, fontWeight: 700 }}
+          // Large text: white on the accent fill needs it to stay readable.
+          sx={{ height: 48, fontSize: 19, fontWeight: 700 }}
         >
           {state._loading ? (
             <CircularProgress size={20} sx={{ color: "#FFFFFF" }} aria-label="正在提交" />

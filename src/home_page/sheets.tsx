@@ -5,6 +5,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -42,17 +43,19 @@ export function PlanSheet(props: {
         </Typography>
         <List>
           {(plans ?? []).map((plan) => (
-            <ListItemButton key={plan.id} onClick={() => onChoose(plan)} sx={{ px: 3 }}>
-              <ListItemText
-                primary={`${plan.name}  ${plan.price}`}
-                secondary={plan.desc}
-                slotProps={{
-                  primary: { sx: { whiteSpace: "pre", fontWeight: 500 } },
-                  secondary: { sx: { color: "grey.500", fontSize: 13 } },
-                }}
-              />
-              <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-            </ListItemButton>
+            <ListItem key={plan.id} disablePadding>
+              <ListItemButton onClick={() => onChoose(plan)} sx={{ px: 3 }}>
+                <ListItemText
+                  primary={`${plan.name}  ${plan.price}`}
+                  secondary={plan.desc}
+                  slotProps={{
+                    primary: { sx: { whiteSpace: "pre", fontWeight: 500 } },
+                    secondary: { sx: { color: "grey.500", fontSize: 13 } },
+                  }}
+                />
+                <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
@@ -82,13 +85,15 @@ export function PaymentSheet(props: {
           {plan ? `${plan.name}  ${plan.price}` : ""}
         </Typography>
         <List>
-          <ListItemButton onClick={onChoose} sx={{ px: 3 }}>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
-            </ListItemIcon>
-            <ListItemText primary="支付宝" />
-            <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={onChoose} sx={{ px: 3 }}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
+              </ListItemIcon>
+              <ListItemText primary="支付宝" />
+              <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Box>
     </Drawer>
