@@ -1,17 +1,11 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { _HomePageState } from "./home_state";
 import { _buildLogin } from "./login_page";
+import { _buildMain } from "./main_page";
+import { UiOverlays } from "./ui_host";
 import { UiHost } from "./ui_port";
-
-// The login page is what a first start shows, so only it is in the first bundle. The main page
-// and the overlays load at once in the background, while start-up waits for the stores and the
-// host, and are ready long before a login can finish.
-const mainPageModule = import("./main_page");
-const overlaysModule = import("./ui_host");
-const MainPage = lazy(() => mainPageModule.then((m) => ({ default: m.MainPage })));
-const UiOverlays = lazy(() => overlaysModule.then((m) => ({ default: m.UiOverlays })));
 
 export function HomePage() {
   const [screen] = useState(() => {
@@ -27,16 +21,8 @@ export function HomePage() {
   useEffect(() => () => state.dispose(), [state]);
   return (
     <>
-      {state._loggedIn ? (
-        <Suspense fallback={null}>
-          <MainPage state={state} />
-        </Suspense>
-      ) : (
-        _buildLogin(state)
-      )}
-      <Suspense fallback={null}>
-        <UiOverlays host={ui} aboveNavigation={state._loggedIn} />
-      </Suspense>
+      {state._loggedIn ? _buildMain(state) : _buildLogin(state)}
+      <UiOverlays host={ui} aboveNavigation={state._loggedIn} />
     </>
   );
 }

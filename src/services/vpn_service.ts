@@ -4,6 +4,7 @@
 import { isJsonObject } from "../lib/json_values";
 import { type MethodChannel, platform } from "../platform/platform";
 import { ApiService } from "./api_service";
+import { normalizeAndroidConfig } from "./tunnel_config";
 
 export enum VpnState {
   connecting = "connecting",
@@ -129,9 +130,7 @@ export class VpnService {
     VpnService.publish(VpnState.disconnected);
   }
 
-  static async _normalizeAndroidConfig(text: string): Promise<string> {
-    // Loaded on the first connect: start-up does not need the rewrite.
-    const { normalizeAndroidConfig } = await import("./tunnel_config");
+  static _normalizeAndroidConfig(text: string): Promise<string> {
     return normalizeAndroidConfig(text, (hostname) => platform().resolve(hostname));
   }
 
