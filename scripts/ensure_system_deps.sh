@@ -12,16 +12,30 @@ have_cjk_font() {
   command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .
 }
 
+have_emoji_font() {
+  command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi "emoji"
+}
+
+# Flags and the 🔥 of a plan only matter for screenshots: installed where possible, never required.
+if ! have_emoji_font && [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+  optional=(fonts-noto-color-emoji)
+else
+  optional=()
+fi
+
 missing=()
 have_chromium || missing+=(chromium)
 have_cjk_font || missing+=(fonts-wqy-microhei)
-[ ${#missing[@]} -eq 0 ] && exit 0
+if [ ${#missing[@]} -eq 0 ] && [ ${#optional[@]} -eq 0 ]; then exit 0; fi
 
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing ${missing[*]} through apt"
+  echo "Installing ${missing[*]} ${optional[*]} through apt"
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
   apt-get install -y -qq "${missing[@]}" >/dev/null
+  if [ ${#optional[@]} -gt 0 ]; then
+    apt-get install -y -qq "${optional[@]}" >/dev/null || echo "(no emoji font: screenshots show boxes for flags)"
+  fi
   exit 0
 fi
 
