@@ -37,11 +37,7 @@ export class RenderGuard extends Component<{ children: ReactNode }, { failed: bo
       >
         <Typography sx={{ fontSize: 18, fontWeight: 700 }}>页面出现问题</Typography>
         <Typography sx={{ color: "grey.500" }}>请重新加载后再试</Typography>
-        <Button
-          variant="contained"
-          onClick={() => window.location.reload()}
-          sx={{ fontSize: 19, fontWeight: 700, px: 3 }}
-        >
+        <Button variant="contained" onClick={() => window.location.reload()} sx={{ px: 3 }}>
           重新加载
         </Button>
       </Box>

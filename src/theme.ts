@@ -49,7 +49,8 @@ export const theme = createTheme({
     MuiButton: {
       styleOverrides: {
         root: { borderRadius: 16 },
-        contained: { color: "#FFFFFF" },
+        // White on the accent, blue or red fill reads well only as large text (19 px bold).
+        contained: { color: "#FFFFFF", fontSize: 19, fontWeight: 700 },
       },
     },
   },

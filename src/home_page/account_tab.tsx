@@ -41,9 +41,6 @@ export function announcementTitle(state: _HomePageState): string {
 // keep a readable contrast.
 const cardSx = { p: 2, backgroundColor: colors.surface } as const;
 
-// White on the accent, blue or red fill reads well only as large text (19 px bold).
-const filledLabel = { fontSize: 19, fontWeight: 700 } as const;
-
 export function _accountSection(child: ReactNode, icon: ReactNode, title: string) {
   return (
     <Card component="section" aria-label={title} sx={cardSx}>
@@ -82,7 +79,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
           fullWidth
           startIcon={<ShoppingCartIcon aria-hidden />}
           onClick={() => void state._showBuyDialog()}
-          sx={{ mt: 2, height: 46, ...filledLabel }}
+          sx={{ mt: 2, height: 46 }}
         >
           购买套餐
         </Button>
@@ -111,7 +108,6 @@ export function AccountTab({ state }: { state: _HomePageState }) {
           onClick={() => void state._installUpdate()}
           sx={{
             height: 46,
-            ...filledLabel,
             backgroundColor: state._forceUpdate ? colors.red : colors.blue,
             "&:hover": { backgroundColor: state._forceUpdate ? colors.red : colors.blue },
           }}

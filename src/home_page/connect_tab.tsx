@@ -246,9 +246,6 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
         sx={{
           flexShrink: 0,
           height: 52,
-          // Large text: white on the blue or red fill needs it to stay readable.
-          fontSize: 19,
-          fontWeight: 700,
           backgroundColor: button.color,
           "&:hover": { backgroundColor: button.color },
           // Disabled keeps its colour, dimmed, so the button still says what it would do.

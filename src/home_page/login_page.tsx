@@ -84,7 +84,7 @@ export function LoginPage({ state }: { state: _HomePageState }) {
           onClick={() => void state._auth("register")}
           aria-label="注册"
           // Large text: white on the accent fill needs it to stay readable.
-          sx={{ height: 48, fontSize: 19, fontWeight: 700 }}
+          sx={{ height: 48 }}
         >
           {state._loading ? (
             <CircularProgress size={20} sx={{ color: "#FFFFFF" }} aria-label="正在提交" />

@@ -24,6 +24,38 @@ const sheetPaper = {
   },
 };
 
+import type { ReactNode } from "react";
+
+/** A modal bottom sheet as high as its content, titled by its bold header line. */
+function BottomSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  titleId: string;
+  title: string;
+  children: ReactNode;
+}) {
+  const { open, onClose, titleId, title, children } = props;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { ...sheetPaper, "aria-labelledby": titleId } }}
+    >
+      <Box sx={{ pt: 2.5, pb: 1 }}>
+        <Typography
+          id={titleId}
+          variant="h6"
+          sx={{ fontWeight: 700, px: 3, pb: 1, whiteSpace: "pre" }}
+        >
+          {title}
+        </Typography>
+        <List>{children}</List>
+      </Box>
+    </Drawer>
+  );
+}
+
 export function PlanSheet(props: {
   plans: Plan[] | undefined;
   onChoose: (plan: Plan) => void;
@@ -31,35 +63,28 @@ export function PlanSheet(props: {
 }) {
   const { plans, onChoose, onClose } = props;
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={plans !== undefined}
       onClose={onClose}
-      slotProps={{ paper: { ...sheetPaper, "aria-labelledby": "plan-sheet-title" } }}
+      titleId="plan-sheet-title"
+      title="选择套餐"
     >
-      <Box sx={{ pt: 2.5, pb: 1 }}>
-        <Typography id="plan-sheet-title" variant="h6" sx={{ fontWeight: 700, px: 3, pb: 1 }}>
-          选择套餐
-        </Typography>
-        <List>
-          {(plans ?? []).map((plan) => (
-            <ListItem key={plan.id} disablePadding>
-              <ListItemButton onClick={() => onChoose(plan)} sx={{ px: 3 }}>
-                <ListItemText
-                  primary={`${plan.name}  ${plan.price}`}
-                  secondary={plan.desc}
-                  slotProps={{
-                    primary: { sx: { whiteSpace: "pre", fontWeight: 500 } },
-                    secondary: { sx: { color: "grey.500", fontSize: 13 } },
-                  }}
-                />
-                <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </Box>
-    </Drawer>
+      {(plans ?? []).map((plan) => (
+        <ListItem key={plan.id} disablePadding>
+          <ListItemButton onClick={() => onChoose(plan)} sx={{ px: 3 }}>
+            <ListItemText
+              primary={`${plan.name}  ${plan.price}`}
+              secondary={plan.desc}
+              slotProps={{
+                primary: { sx: { whiteSpace: "pre", fontWeight: 500 } },
+                secondary: { sx: { color: "grey.500", fontSize: 13 } },
+              }}
+            />
+            <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
+          </ListItemButton>
+        </ListItem>
+      ))}
+    </BottomSheet>
   );
 }
 
@@ -70,32 +95,21 @@ export function PaymentSheet(props: {
 }) {
   const { plan, onChoose, onClose } = props;
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={plan !== undefined}
       onClose={onClose}
-      slotProps={{ paper: { ...sheetPaper, "aria-labelledby": "payment-sheet-title" } }}
+      titleId="payment-sheet-title"
+      title={plan ? `${plan.name}  ${plan.price}` : ""}
     >
-      <Box sx={{ pt: 2.5, pb: 1 }}>
-        <Typography
-          id="payment-sheet-title"
-          variant="h6"
-          sx={{ fontWeight: 700, px: 3, pb: 1, whiteSpace: "pre" }}
-        >
-          {plan ? `${plan.name}  ${plan.price}` : ""}
-        </Typography>
-        <List>
-          <ListItem disablePadding>
-            <ListItemButton onClick={onChoose} sx={{ px: 3 }}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
-              </ListItemIcon>
-              <ListItemText primary="支付宝" />
-              <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-            </ListItemButton>
-          </ListItem>
-        </List>
-      </Box>
-    </Drawer>
+      <ListItem disablePadding>
+        <ListItemButton onClick={onChoose} sx={{ px: 3 }}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
+          </ListItemIcon>
+          <ListItemText primary="支付宝" />
+          <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
+        </ListItemButton>
+      </ListItem>
+    </BottomSheet>
   );
 }
