@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, type NodePlatform } from "./platform/node/index";
 import type { Platform } from "./platform/platform";
 import { resetPlatform } from "./platform/platform";
 import { ApiService } from "./services/api_service";
 import { VpnService } from "./services/vpn_service";
-import { startUp } from "./startup";
+import { HOST_ID_WAIT_MS, startUp } from "./startup";
 
 // Start-up against a Node platform: the order of the steps, what is stored before the screen
 // shows, and that no failing store or host keeps the screen from showing.
@@ -200,6 +200,23 @@ describe("start-up when something fails", () => {
     // The identifier is kept in memory for this run even though it could not be stored.
     expect(ApiService.deviceId).toBe(deviceId);
     expect(ApiService.token).toBe("");
+  });
+
+  it("shows the screen, with nothing stored, when the host holds the identifier call", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const app = launch((p) => p.host.answer("deviceIdentifier", () => new Promise(() => {})));
+      const running = app.run();
+      await vi.advanceTimersByTimeAsync(HOST_ID_WAIT_MS - 1);
+      expect(app.events).not.toContain("show");
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(app.events.filter((e) => e === "show")).toHaveLength(1);
+      expect(ApiService.deviceId).toBe("");
+      expect(app.platform.preferences.entries.has("device_id")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps the identifier read before a credential store failure", async () => {

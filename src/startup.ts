@@ -5,6 +5,22 @@ import { type Platform, setPlatform } from "./platform/platform";
 import { ApiService } from "./services/api_service";
 import { VpnService } from "./services/vpn_service";
 
+/** A host that holds the identifier call longer than this counts as not answering. */
+export const HOST_ID_WAIT_MS = 3000;
+
+/** The host's identifier, or the empty text when the host does not answer in time. */
+async function hostIdentifier(): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(""), HOST_ID_WAIT_MS);
+  });
+  try {
+    return await Promise.race([VpnService.deviceIdentifier(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function startUp(bindings: () => Promise<Platform>, show: () => void): Promise<void> {
   const p = await bindings();
   setPlatform(p);
@@ -19,7 +35,7 @@ export async function startUp(bindings: () => Promise<Platform>, show: () => voi
     // The stores could not be read: go on without a stored session.
   }
   VpnService.init();
-  const hostId = await VpnService.deviceIdentifier();
+  const hostId = await hostIdentifier();
   try {
     await ApiService.ensureStableDeviceId(hostId);
   } catch {

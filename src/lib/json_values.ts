@@ -1,13 +1,25 @@
 // Reading values out of backend answers: text where text is needed, integers truncated, and
 // booleans true only for the JSON value true itself.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+import { type JsonNode, JsonNumber, parseJson } from "./ordered_json";
+
+export type JsonValue = null | boolean | number | LargeInteger | string | JsonValue[] | JsonObject;
+
+/** An integer from the network too large for a double: kept as the digits that were sent. */
+export class LargeInteger {
+  constructor(readonly digits: string) {}
+}
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof LargeInteger)
+  );
 }
 
 /**
@@ -18,16 +30,42 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function textForm(value: unknown): string | undefined {
   if (typeof value === "string") return value;
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : undefined;
+  if (value instanceof LargeInteger) return value.digits;
   if (typeof value === "boolean") return value ? "true" : "false";
   return undefined;
 }
 
 /** A number truncated to an integer; undefined for anything that is not a finite number. */
 export function intOf(value: unknown): number | undefined {
+  if (value instanceof LargeInteger) return Number(value.digits);
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
 /** True only for the JSON value true. */
 export function isTrue(value: unknown): boolean {
   return value === true;
+}
+
+/**
+ * Parses JSON like JSON.parse, except that an integer beyond the exact range of a double keeps
+ * its digits (a token or an id sent as a long number must not change on the way in).
+ */
+export function parseJsonValue(text: string): JsonValue {
+  // Only a run of 16 or more digits can be such an integer; everything else takes the fast path.
+  if (!/\d{16}/.test(text)) return JSON.parse(text) as JsonValue;
+  return fromNode(parseJson(text));
+}
+
+function fromNode(node: JsonNode): JsonValue {
+  if (node instanceof JsonNumber) {
+    const value = Number(node.text);
+    return /^-?\d+$/.test(node.text) && !Number.isSafeInteger(value)
+      ? new LargeInteger(node.text)
+      : value;
+  }
+  if (Array.isArray(node)) return node.map(fromNode);
+  if (node instanceof Map) {
+    return Object.fromEntries([...node].map(([key, value]) => [key, fromNode(value)]));
+  }
+  return node;
 }

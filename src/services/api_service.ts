@@ -3,7 +3,13 @@
 // backend operation ever throws to its caller: each turns every failure into its plain result.
 
 import { decodeBody } from "../lib/http_body";
-import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../lib/json_values";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJsonValue,
+  textForm,
+} from "../lib/json_values";
 import { type HttpResponse, type PreferenceStore, platform } from "../platform/platform";
 
 /** The longest a request may take, from its start to the last byte of its answer. */
@@ -82,7 +88,7 @@ export function formQuery(pairs: [string, string][]): string {
 }
 
 function decodeJsonObject(response: HttpResponse): JsonObject {
-  const value: unknown = JSON.parse(decodeBody(response.contentType, response.body));
+  const value: unknown = parseJsonValue(decodeBody(response.contentType, response.body));
   if (!isJsonObject(value)) throw new NotJsonObject();
   return value as JsonObject;
 }

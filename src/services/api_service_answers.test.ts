@@ -516,3 +516,19 @@ describe("broken and missing answers", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("long integers in answers", () => {
+  it("adopts a token and a device id sent as numbers beyond 2^53 with all their digits", async () => {
+    server.answer(() =>
+      typed(
+        200,
+        "application/json",
+        '{"token":12345678901234567890,"device_id":98765432109876543210,"email":"a@b.c"}',
+      ),
+    );
+    await ApiService.login("a@b.c", "pw");
+    expect(ApiService.token).toBe("12345678901234567890");
+    expect(ApiService.deviceId).toBe("98765432109876543210");
+    expect(p.credentialStore.entries.get("token")).toBe("12345678901234567890");
+  });
+});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import { HostCallError, resetPlatform, setPlatform } from "../platform/platform";
-import { VpnService, VpnState } from "./vpn_service";
+import { StatePublisher, VpnService, VpnState } from "./vpn_service";
 
 let p: NodePlatform;
 let published: VpnState[];
@@ -152,6 +152,26 @@ describe("disconnect", () => {
 });
 
 describe("the state publisher", () => {
+  it("delivers to every listener even when one throws", async () => {
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on("uncaughtException", onError);
+    try {
+      const seen: VpnState[] = [];
+      const publisher = new StatePublisher();
+      publisher.subscribe(() => {
+        throw new Error("listener fault");
+      });
+      publisher.subscribe((s) => seen.push(s));
+      publisher.publish(VpnState.connecting);
+      await settle();
+      expect(seen).toEqual([VpnState.connecting]);
+    } finally {
+      process.off("uncaughtException", onError);
+    }
+  });
+
+
   it("delivers after the current step, to subscribers present when publishing, without replay", async () => {
     const early: VpnState[] = [];
     const stop = VpnService.stateStream.subscribe((s) => early.push(s));

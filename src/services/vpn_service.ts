@@ -30,9 +30,8 @@ export class StatePublisher {
   publish(state: VpnState): void {
     const targets = [...this.listeners];
     if (targets.length === 0) return;
-    queueMicrotask(() => {
-      for (const listener of targets) listener(state);
-    });
+    // One task per listener, so that one that throws cannot keep the value from the others.
+    for (const listener of targets) queueMicrotask(() => listener(state));
   }
 }
 

@@ -109,7 +109,8 @@ export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
       ),
     openUrl,
     clipboardWrite,
-    nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    // The system clock itself (it follows clock changes), in whole microseconds.
+    nowMicros: () => Date.now() * 1000,
     lockPortrait,
   };
 }
