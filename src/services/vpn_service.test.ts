@@ -171,7 +171,6 @@ describe("the state publisher", () => {
     }
   });
 
-
   it("delivers after the current step, to subscribers present when publishing, without replay", async () => {
     const early: VpnState[] = [];
     const stop = VpnService.stateStream.subscribe((s) => early.push(s));
