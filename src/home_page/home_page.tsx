@@ -1,6 +1,6 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { _HomePageState } from "./home_state";
 import { _buildLogin } from "./login_page";
 import { _buildMain } from "./main_page";
@@ -18,7 +18,15 @@ export function HomePage() {
     // Runs once the first frame is on screen.
     state.afterFirstFrame();
   }, [state]);
-  useEffect(() => () => state.dispose(), [state]);
+  // Removal releases the state one tick later, so that React's own unmount-and-mount again
+  // (strict mode, a hot reload) does not leave a released state behind a live screen.
+  const releasing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(releasing.current);
+    return () => {
+      releasing.current = setTimeout(() => state.dispose(), 0);
+    };
+  }, [state]);
   return (
     <>
       {state._loggedIn ? _buildMain(state) : _buildLogin(state)}

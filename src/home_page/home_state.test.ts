@@ -380,3 +380,44 @@ describe("_logout", () => {
     expect(ui.snacks).toEqual([{ message: "退出登录失败，请重试", durationMs: 4000 }]);
   });
 });
+
+describe("a connect still waiting at logout", () => {
+  it.each([
+    [true, ["connect", "disconnect(after connect)"]],
+    [false, ["connect"]],
+  ])("connect answering %s: no tunnel outlives the session, no dialog", async (up, calls) => {
+    const order: string[] = [];
+    const gate = deferred<boolean>();
+    vi.spyOn(VpnService, "connect").mockImplementation(() => {
+      order.push("connect");
+      return gate.promise;
+    });
+    let connected = false;
+    vi.spyOn(VpnService, "disconnect").mockImplementation(async () => {
+      if (connected) order.push("disconnect(after connect)");
+    });
+    vi.spyOn(ApiService, "clearSession").mockResolvedValue();
+    const lastError = vi.spyOn(VpnService, "lastError").mockResolvedValue("x");
+    const { state, ui } = makeHome();
+    Object.assign(state, { _loggedIn: true, _isActive: true, _selectedNode: { id: 3 } });
+    const connecting = state._toggleVpn();
+    await state._logout();
+    connected = up;
+    gate.resolve(up);
+    await connecting;
+    await flush();
+    expect(order).toEqual(calls);
+    expect(state).toMatchObject({ _loggedIn: false, _connected: false, _connecting: false });
+    expect(ui.dialogs).toEqual([]);
+    expect(lastError).not.toHaveBeenCalled();
+  });
+});
+
+it("registers with an empty code when the code field is empty", async () => {
+  const register = vi.spyOn(ApiService, "register").mockResolvedValue({ email: "x" });
+  const { state } = makeHome();
+  state._emailController.text = "a@b.c";
+  state._passwordController.text = "secret";
+  await state._auth("register");
+  expect(register).toHaveBeenCalledWith("a@b.c", "secret", "");
+});

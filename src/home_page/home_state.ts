@@ -147,6 +147,8 @@ export class _HomePageState implements HomeFields {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private autoLoginArranged = false;
+  /** Counts logouts, so that a connect still waiting when the user logs out can tell. */
+  private logouts = 0;
 
   constructor(private readonly ui: UiPort) {}
 
@@ -272,6 +274,7 @@ export class _HomePageState implements HomeFields {
   }
 
   async _logout(): Promise<void> {
+    this.logouts += 1;
     await VpnService.disconnect();
     try {
       await ApiService.clearSession();
@@ -342,11 +345,19 @@ export class _HomePageState implements HomeFields {
     }
     if (!this._isActive || this._selectedNode === undefined) return;
     this.update({ _connecting: true });
+    const logoutsBefore = this.logouts;
     const nodeId = intOf(this._selectedNode.id);
     // A record without a numeric id cannot be asked for; it ends like any failed connect, but
     // without asking the host, whose last error would be about some earlier attempt.
     const up = nodeId === undefined ? false : await VpnService.connect(nodeId);
     if (!this.mounted) return;
+    if (this.logouts !== logoutsBefore) {
+      // Logged out while the connect waited: the tunnel must not outlive the session, and the
+      // login page has no failure to show.
+      if (up) await VpnService.disconnect();
+      if (this.mounted) this.update({ _connecting: false });
+      return;
+    }
     this.update({ _connected: up, _connecting: false });
     if (up) return;
     const reason = nodeId === undefined ? "" : await VpnService.lastError();

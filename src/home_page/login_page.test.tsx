@@ -65,7 +65,7 @@ describe("the login page", () => {
   it("asks for the right keyboards and hides the password", () => {
     renderLogin();
     const email = field("邮箱") as HTMLInputElement;
-    expect(email.type).toBe("email");
+    expect(email.type).toBe("text");
     expect(email.inputMode).toBe("email");
     const code = field("邮箱验证码") as HTMLInputElement;
     expect(code.inputMode).toBe("numeric");

@@ -43,7 +43,8 @@ export function LoginPage({ state }: { state: _HomePageState }) {
         <ControlledField
           controller={state._emailController}
           hint="邮箱"
-          type="email"
+          // Not type="email": the browser would hand over a non-ASCII domain in punycode and
+          // strip blanks itself; the e-mail keyboard comes from inputmode.
           autoComplete="email"
           slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none" } }}
         />

@@ -12,6 +12,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { colors } from "../theme";
 import type { Plan } from "./home_state";
+import { useLastDefined } from "./use_last_defined";
 
 const sheetPaper = {
   sx: {
@@ -62,6 +63,7 @@ export function PlanSheet(props: {
   onClose: () => void;
 }) {
   const { plans, onChoose, onClose } = props;
+  const shown = useLastDefined(plans);
   return (
     <BottomSheet
       open={plans !== undefined}
@@ -69,7 +71,7 @@ export function PlanSheet(props: {
       titleId="plan-sheet-title"
       title="选择套餐"
     >
-      {(plans ?? []).map((plan) => (
+      {(shown ?? []).map((plan) => (
         <ListItem key={plan.id} disablePadding>
           <ListItemButton onClick={() => onChoose(plan)} sx={{ px: 3 }}>
             <ListItemText
@@ -94,12 +96,13 @@ export function PaymentSheet(props: {
   onClose: () => void;
 }) {
   const { plan, onChoose, onClose } = props;
+  const shown = useLastDefined(plan);
   return (
     <BottomSheet
       open={plan !== undefined}
       onClose={onClose}
       titleId="payment-sheet-title"
-      title={plan ? `${plan.name}  ${plan.price}` : ""}
+      title={shown ? `${shown.name}  ${shown.price}` : ""}
     >
       <ListItem disablePadding>
         <ListItemButton onClick={onChoose} sx={{ px: 3 }}>

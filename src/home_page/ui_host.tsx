@@ -10,18 +10,21 @@ import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
 import { PaymentSheet, PlanSheet } from "./sheets";
 import type { UiHost } from "./ui_port";
+import { useLastDefined } from "./use_last_defined";
 
 export { UiHost } from "./ui_port";
 
 export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavigation: boolean }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
   const { snack, dialog, sheet } = host;
+  const shownSnack = useLastDefined(snack);
+  const shownDialog = useLastDefined(dialog);
   return (
     <>
       <Snackbar
         key={snack?.key}
         open={snack !== undefined}
-        message={snack?.message}
+        message={shownSnack?.message}
         autoHideDuration={snack?.durationMs}
         onClose={(_event, reason) => {
           if (reason !== "clickaway" && snack) host.hideSnackBar(snack.key);
@@ -39,18 +42,18 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
         aria-labelledby="dialog-title"
         aria-describedby="dialog-content"
       >
-        <DialogTitle id="dialog-title">{dialog?.title}</DialogTitle>
+        <DialogTitle id="dialog-title">{shownDialog?.title}</DialogTitle>
         <DialogContent>
           <Typography
             id="dialog-content"
             variant="body2"
             sx={{ userSelect: "text", whiteSpace: "pre-wrap", wordBreak: "break-word" }}
           >
-            {dialog?.content}
+            {shownDialog?.content}
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => host.closeDialog()}>{dialog?.action}</Button>
+          <Button onClick={() => host.closeDialog()}>{shownDialog?.action}</Button>
         </DialogActions>
       </Dialog>
       <PlanSheet
