@@ -13,14 +13,18 @@ import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { decimal } from "../lib/json_values";
 import { colors } from "../theme";
 import type { _HomePageState } from "./home_state";
 
 export function membershipLine(state: _HomePageState): { text: string; color: string } {
   const color = state._isActive ? colors.green : colors.red;
   if (state._isTrial)
-    return { text: `免费试用剩余 ${Math.ceil(state._remainingSeconds / 3600)} 小时`, color };
-  if (state._isActive) return { text: `会员剩余 ${state._remainingDays} 天`, color };
+    return {
+      text: `免费试用剩余 ${decimal(Math.ceil(state._remainingSeconds / 3600))} 小时`,
+      color,
+    };
+  if (state._isActive) return { text: `会员剩余 ${decimal(state._remainingDays)} 天`, color };
   return { text: "会员未激活", color };
 }
 
@@ -118,7 +122,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
       {_accountSection(
         <>
           <Typography sx={{ color: "rgba(255, 255, 255, 0.78)" }}>
-            {`已邀请 ${state._invitedCount} 人 · 累计奖励 ${state._totalRewardDays} 天`}
+            {`已邀请 ${decimal(state._invitedCount)} 人 · 累计奖励 ${decimal(state._totalRewardDays)} 天`}
           </Typography>
           {state._shareUrl !== undefined && state._shareUrl !== "" && (
             <Button

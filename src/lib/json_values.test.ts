@@ -8,6 +8,8 @@ describe("reading backend values", () => {
     ["", ""],
     [12, "12"],
     [2.5, "2.5"],
+    [1e21, "1000000000000000000000"],
+    [-2e21, "-2000000000000000000000"],
     [true, "true"],
     [false, "false"],
     [null, undefined],

@@ -29,10 +29,17 @@ export function isJsonObject(value: unknown): value is JsonObject {
  */
 export function textForm(value: unknown): string | undefined {
   if (typeof value === "string") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === "number") return Number.isFinite(value) ? decimal(value) : undefined;
   if (value instanceof LargeInteger) return value.digits;
   if (typeof value === "boolean") return value ? "true" : "false";
   return undefined;
+}
+
+/** A number in decimal digits; whole numbers never in exponent form (1e21 and above). */
+export function decimal(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) >= 1e21
+    ? BigInt(value).toString()
+    : String(value);
 }
 
 /** A number truncated to an integer; undefined for anything that is not a finite number. */
