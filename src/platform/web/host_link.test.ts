@@ -235,9 +235,9 @@ describe("host link", () => {
     cleanups.push(() => link.close());
     link.open();
     await vi.waitFor(() => expect(failed).toBe(1));
-    await expect(link.channel("tulvo/vpn").invokeMethod("deviceIdentifier")).rejects.toMatchObject(
-      { code: "unavailable" },
-    );
+    await expect(link.channel("tulvo/vpn").invokeMethod("deviceIdentifier")).rejects.toMatchObject({
+      code: "unavailable",
+    });
     expect(made).toBe(2);
   });
 
