@@ -13,5 +13,7 @@ export default defineConfig({
     environment: "node",
     restoreMocks: true,
     testTimeout: 20000,
+    // The first screen is styled by plain CSS files; component tests check what they draw.
+    css: { include: [/\.css$/] },
   },
 });

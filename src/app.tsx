@@ -1,13 +1,9 @@
-// The app shell: title, dark theme, the one home screen, and a guard against a blank screen.
+// The app shell: title, the one home screen, and a guard against a blank screen. It is drawn
+// without the UI toolkit, which loads with the main page after the first frame.
 
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
 import { Component, type ReactNode, useEffect } from "react";
 import { HomePage } from "./home_page/home_page";
-import { theme } from "./theme";
+import "./shell.css";
 
 export const APP_TITLE = "tulvo加速器";
 
@@ -22,25 +18,20 @@ export class RenderGuard extends Component<{ children: ReactNode }, { failed: bo
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box
-        role="alert"
-        sx={{
-          minHeight: "100dvh",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          p: 3,
-          textAlign: "center",
-        }}
-      >
-        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>页面出现问题</Typography>
-        <Typography sx={{ color: "grey.500" }}>请重新加载后再试</Typography>
-        <Button variant="contained" onClick={() => window.location.reload()} sx={{ px: 3 }}>
+      <div role="alert" className="tv-centre">
+        <p className="tv-text" style={{ fontSize: 18, fontWeight: 700 }}>
+          页面出现问题
+        </p>
+        <p className="tv-text tv-dim">请重新加载后再试</p>
+        <button
+          type="button"
+          className="tv-button tv-contained"
+          style={{ paddingLeft: 24, paddingRight: 24 }}
+          onClick={() => window.location.reload()}
+        >
           重新加载
-        </Button>
-      </Box>
+        </button>
+      </div>
     );
   }
 }
@@ -50,11 +41,8 @@ export function VpnApp() {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <RenderGuard>
-        <HomePage />
-      </RenderGuard>
-    </ThemeProvider>
+    <RenderGuard>
+      <HomePage />
+    </RenderGuard>
   );
 }

@@ -1,23 +1,10 @@
 import { createTheme } from "@mui/material/styles";
+import { colors } from "./colors";
+
+export { colors };
 
 // Dark, with the accent #667EEA; cards and surfaces #1A1640 rounded at 16; raised buttons in the
 // accent colour with white labels.
-export const colors = {
-  accent: "#667EEA",
-  secondary: "#764BA2",
-  error: "#CF6679",
-  page: "#0F0C29",
-  surface: "#1A1640",
-  green: "#22C55E",
-  amber: "#F59E0B",
-  red: "#EF4444",
-  blue: "#3B82F6",
-  selectedRow: "#253653",
-  alipay: "#1677FF",
-  dim54: "rgba(255, 255, 255, 0.54)",
-  dim38: "rgba(255, 255, 255, 0.38)",
-} as const;
-
 export const theme = createTheme({
   palette: {
     mode: "dark",

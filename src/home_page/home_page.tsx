@@ -1,11 +1,22 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Spinner } from "../spinner";
 import { _HomePageState } from "./home_state";
 import { _buildLogin } from "./login_page";
-import { _buildMain } from "./main_page";
-import { UiOverlays } from "./ui_host";
 import { UiHost } from "./ui_port";
+
+// The main page and the overlays bring the UI toolkit; the login page is drawn without it.
+const ThemedScreens = lazy(() => import("./themed_screens"));
+
+/** Shown for a restored session while the main page is still loading: never a blank screen. */
+function MainPageWait() {
+  return (
+    <div className="tv-centre">
+      <Spinner size={40} label="正在加载" />
+    </div>
+  );
+}
 
 export function HomePage() {
   const [screen] = useState(() => {
@@ -14,8 +25,11 @@ export function HomePage() {
   });
   const { state, ui } = screen;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The toolkit's screens start loading only once the first frame is on screen.
+  const [framed, setFramed] = useState(false);
   useEffect(() => {
     // Runs once the first frame is on screen.
+    setFramed(true);
     state.afterFirstFrame();
   }, [state]);
   // Removal releases the state one tick later, so that React's own unmount-and-mount again
@@ -27,10 +41,18 @@ export function HomePage() {
       releasing.current = setTimeout(() => state.dispose(), 0);
     };
   }, [state]);
+  const main = state._loggedIn;
+  const wait = main ? <MainPageWait /> : null;
   return (
     <>
-      {state._loggedIn ? _buildMain(state) : _buildLogin(state)}
-      <UiOverlays host={ui} aboveNavigation={state._loggedIn} />
+      {!main && _buildLogin(state)}
+      {framed ? (
+        <Suspense fallback={wait}>
+          <ThemedScreens state={state} ui={ui} />
+        </Suspense>
+      ) : (
+        wait
+      )}
     </>
   );
 }

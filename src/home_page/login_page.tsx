@@ -1,12 +1,9 @@
 // The login and registration form, shown while logged out.
 
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
+import { Spinner } from "../spinner";
 import type { _HomePageState } from "./home_state";
+import "./login_page.css";
 import { ControlledField, codeFilter } from "./text_field";
 
 export function sendCodeLabel(state: _HomePageState): string {
@@ -19,36 +16,22 @@ export function LoginPage({ state }: { state: _HomePageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const sendEnabled = !state._sendingCode && state._codeCountdown <= 0;
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        overflowY: "auto",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        px: 3,
-        py: 4,
-        boxSizing: "border-box",
-      }}
-    >
-      <Stack spacing={2} sx={{ width: "100%", maxWidth: 420, alignItems: "stretch" }}>
-        <Typography aria-hidden sx={{ fontSize: 56, textAlign: "center", lineHeight: 1.1 }}>
+    <main className="tv-login">
+      <div className="tv-login-column">
+        <p aria-hidden className="tv-text tv-login-mark">
           ⚡
-        </Typography>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, textAlign: "center" }}>
-          tulvo加速器
-        </Typography>
-        <Typography sx={{ color: "grey.500", textAlign: "center", pb: 1 }}>登录或注册</Typography>
+        </p>
+        <h1 className="tv-login-title">tulvo加速器</h1>
+        <p className="tv-text tv-dim tv-login-lead">登录或注册</p>
         <ControlledField
           controller={state._emailController}
           hint="邮箱"
           // Not type="email": the browser would hand over a non-ASCII domain in punycode and
           // strip blanks itself; the e-mail keyboard comes from inputmode.
           autoComplete="email"
-          slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none" } }}
+          input={{ inputMode: "email", autoCapitalize: "none" }}
         />
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+        <div className="tv-login-row">
           <ControlledField
             controller={state._codeController}
             hint="邮箱验证码"
@@ -56,17 +39,17 @@ export function LoginPage({ state }: { state: _HomePageState }) {
             autoComplete="one-time-code"
             // No maxLength: the browser would cut a pasted "验证码：123456" to its first six
             // characters before the filter could pick out the digits.
-            slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } }}
+            input={{ inputMode: "numeric", pattern: "[0-9]*" }}
           />
-          <Button
-            variant="outlined"
+          <button
+            type="button"
+            className="tv-button tv-outlined tv-login-send"
             disabled={!sendEnabled}
             onClick={() => void state._sendVerificationCode()}
-            sx={{ flex: "0 0 112px", height: 56, whiteSpace: "nowrap" }}
           >
             {sendCodeLabel(state)}
-          </Button>
-        </Stack>
+          </button>
+        </div>
         <ControlledField
           controller={state._passwordController}
           hint="密码（至少6位）"
@@ -74,36 +57,30 @@ export function LoginPage({ state }: { state: _HomePageState }) {
           autoComplete="current-password"
         />
         {state._error !== undefined && (
-          <Typography role="alert" sx={{ color: "error.main", fontSize: 13 }}>
+          <p role="alert" className="tv-text tv-login-error">
             {state._error}
-          </Typography>
+          </p>
         )}
-        <Button
-          variant="contained"
-          size="large"
+        <button
+          type="button"
+          // Large text: white on the accent fill needs it to stay readable.
+          className="tv-button tv-contained tv-large tv-login-submit"
           disabled={state._loading}
           onClick={() => void state._auth("register")}
           aria-label="注册"
-          // Large text: white on the accent fill needs it to stay readable.
-          sx={{ height: 48 }}
         >
-          {state._loading ? (
-            <CircularProgress size={20} sx={{ color: "#FFFFFF" }} aria-label="正在提交" />
-          ) : (
-            "注册"
-          )}
-        </Button>
-        <Button
-          variant="outlined"
-          size="large"
+          {state._loading ? <Spinner size={20} white label="正在提交" /> : "注册"}
+        </button>
+        <button
+          type="button"
+          className="tv-button tv-outlined tv-large tv-login-submit"
           disabled={state._loading}
           onClick={() => void state._auth("login")}
-          sx={{ height: 48 }}
         >
           已有账号？登录
-        </Button>
-      </Stack>
-    </Box>
+        </button>
+      </div>
+    </main>
   );
 }
 

@@ -1,8 +1,10 @@
-// Opening the secret store's database takes tens of milliseconds. Begun here,
-// as the very first thing the bundle evaluates, it proceeds while the rest of the app is still
-// being evaluated, and start-up finds it open when it reads the token.
+// Opening the secret store's database takes tens of milliseconds, and so does the WebSocket to
+// the development host. Begun here, as the very first thing the bundle evaluates, both proceed
+// while the rest of the app is still being evaluated, and start-up finds them open when it reads
+// the token and asks the host for its identifier.
 
 import { markedUsed, openDatabase } from "./credentials";
+import { createHostLink, type HostLink } from "./host_link";
 
 let early: Promise<IDBDatabase> | undefined;
 try {
@@ -20,5 +22,22 @@ try {
 export function takeEarlyDatabase(): Promise<IDBDatabase> | undefined {
   const taken = early;
   early = undefined;
+  return taken;
+}
+
+let earlyLink: HostLink | undefined;
+try {
+  if (typeof WebSocket !== "undefined") {
+    earlyLink = createHostLink(__TULVO_DEV_HOST_URL__);
+    earlyLink.open();
+  }
+} catch {
+  earlyLink = undefined;
+}
+
+/** The link opened early, handed out once; later callers make their own. */
+export function takeEarlyHostLink(): HostLink | undefined {
+  const taken = earlyLink;
+  earlyLink = undefined;
   return taken;
 }

@@ -209,6 +209,38 @@ describe("host link", () => {
     await expect(vpn.invokeMethod("x")).rejects.toMatchObject({ code: "unavailable" });
   });
 
+  it("opened ahead of the first call, carries that call on the same socket", async () => {
+    const { host, link } = await setUp();
+    host.onCall = (f, socket) => reply(socket, { t: "ok", id: f.id, r: "dev-1" });
+    link.open();
+    link.open();
+    await vi.waitFor(() => expect(host.sockets).toHaveLength(1));
+    expect(host.frames).toEqual([]);
+    expect(await link.channel("tulvo/vpn").invokeMethod("deviceIdentifier")).toBe("dev-1");
+    expect(host.sockets).toHaveLength(1);
+  });
+
+  it("opened ahead at an unreachable host, stays silent and lets the first call try again", async () => {
+    let made = 0;
+    let failed = 0;
+    const port = await closedPort();
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made++;
+        this.addEventListener("close", () => failed++);
+      }
+    }
+    const link = createHostLink(`ws://127.0.0.1:${port}/channel`, CountingSocket);
+    cleanups.push(() => link.close());
+    link.open();
+    await vi.waitFor(() => expect(failed).toBe(1));
+    await expect(link.channel("tulvo/vpn").invokeMethod("deviceIdentifier")).rejects.toMatchObject({
+      code: "unavailable",
+    });
+    expect(made).toBe(2);
+  });
+
   it("gives up connecting after 3 seconds", async () => {
     vi.useFakeTimers();
     const made: { closed: boolean }[] = [];

@@ -33,6 +33,11 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 export interface HostLink {
   channel(name: string): MethodChannel;
+  /**
+   * Starts connecting now rather than on the first call, so that the first call finds the link
+   * open. A failure here is silent: the first call tries again and reports it.
+   */
+  open(): void;
   /** Closes the socket for good: pending and later calls reject as "unavailable". */
   close(): void;
 }
@@ -212,6 +217,9 @@ export function createHostLink(
   }
 
   return {
+    open() {
+      ready().catch(() => undefined);
+    },
     channel(name) {
       let ch = channels.get(name);
       if (ch === undefined) {

@@ -3,7 +3,7 @@
 
 import { HostCallError, type Platform, type ResolvedAddress } from "../platform";
 import { createWebCredentials } from "./credentials";
-import { takeEarlyDatabase } from "./early_open";
+import { takeEarlyDatabase, takeEarlyHostLink } from "./early_open";
 import { createHostLink, type HostLink } from "./host_link";
 import { webHttp } from "./http";
 import { openWebPreferences } from "./preferences";
@@ -87,7 +87,7 @@ async function lockPortrait(): Promise<void> {
 }
 
 export async function createWebPlatform(): Promise<Platform> {
-  return webPlatformOver(createHostLink(__TULVO_DEV_HOST_URL__));
+  return webPlatformOver(takeEarlyHostLink() ?? createHostLink(__TULVO_DEV_HOST_URL__));
 }
 
 /** The browser platform with the given link to the host (tests pass a scripted one). */
