@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { chromiumPath } from "./e2e/chromium_path";
+import { CHROMIUM_ARGS, chromiumPath } from "./e2e/chromium_path";
 
 // The journeys run in the system's Chromium on a phone viewport; no browser is ever downloaded.
 // One stack (demo backend, development host, app) serves the whole run, so tests run one at a time
@@ -18,14 +18,7 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     },
     trace: "off",
     screenshot: "only-on-failure",

@@ -13,7 +13,7 @@ import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startDevHost } from "../dev/dev_host/server";
-import { chromiumPath } from "../e2e/chromium_path";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 15;
@@ -131,13 +131,7 @@ export async function runStartupBench(): Promise<string[]> {
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      args: CHROMIUM_ARGS,
     });
     const appTimes: number[] = [];
     const bareTimes: number[] = [];

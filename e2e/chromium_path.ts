@@ -20,3 +20,13 @@ export function chromiumPath(): string {
     "No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH",
   );
 }
+
+/** Flags for a headless run on a closed network: nothing of Chromium's own phones home. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

@@ -1,5 +1,16 @@
 import type { Page } from "@playwright/test";
-import { expect, get, hostCalls, hostControlUrl, logIn, openApp, post, test } from "./fixtures";
+import {
+  expect,
+  expectRewrittenForThePhone,
+  get,
+  hostCalls,
+  hostControlUrl,
+  lastConnectConfig,
+  logIn,
+  openApp,
+  post,
+  test,
+} from "./fixtures";
 
 // The connect tab against the demo backend and the development host: display names, measured
 // latencies, selecting, connecting with the rewritten configuration, disconnecting, a refusal.
@@ -67,24 +78,7 @@ test("shows display names with measured latencies, connects to the chosen node a
   await expect(subline(page)).toHaveText("日本 Tokyo 02");
   await expect(button(page, "断开连接")).toHaveCSS("background-color", RED);
 
-  const connect = (await hostCalls()).find((c) => c.ch === "tulvo/vpn" && c.m === "connect");
-  expect(connect, "a connect call reached the host").toBeDefined();
-  const config = JSON.parse((connect?.a as { config: string } | undefined)?.config ?? "null");
-  expect(config.inbounds.find((i: { type: string }) => i.type === "tun").stack).toBe("gvisor");
-  expect(config.dns).toEqual({
-    servers: [
-      {
-        type: "udp",
-        tag: "dns-remote",
-        server: "8.8.8.8",
-        server_port: 53,
-        detour: "proxy",
-      },
-    ],
-    strategy: "ipv4_only",
-  });
-  const proxy = config.outbounds.find((o: { type: string }) => o.type !== "direct");
-  expect(proxy.server).toMatch(/^(127\.0\.0\.1|::1)$/);
+  expectRewrittenForThePhone(await lastConnectConfig());
   expect(((await get(`${hostControlUrl()}/state`)) as { tunnelUp: boolean }).tunnelUp).toBe(true);
 
   // While connected the list keeps its choice.

@@ -96,3 +96,37 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await page.getByLabel("密码（至少6位）").fill(password);
   await page.getByRole("button", { name: "已有账号？登录" }).click();
 }
+
+/** The configuration of the latest "connect" the app sent to the development host. */
+export async function lastConnectConfig(): Promise<Record<string, unknown>> {
+  const connects = (await hostCalls()).filter((c) => c.ch === "tulvo/vpn" && c.m === "connect");
+  const argument = connects.at(-1)?.a as { config?: unknown } | undefined;
+  expect(typeof argument?.config, "the connect call carries the configuration as text").toBe(
+    "string",
+  );
+  return JSON.parse(argument?.config as string);
+}
+
+/** What the rewrite guarantees the host: gvisor, a resolved proxy, the fixed DNS, UDP/443 off. */
+export function expectRewrittenForThePhone(config: Record<string, unknown>): void {
+  const inbounds = config.inbounds as Array<Record<string, unknown>>;
+  expect(inbounds.find((i) => i.type === "tun")?.stack).toBe("gvisor");
+  const outbounds = config.outbounds as Array<Record<string, unknown>>;
+  const proxy = outbounds.find((o) => o.type !== "direct");
+  // Resolved on the phone: the host gets an address, not the node's name.
+  expect(proxy?.server).toMatch(/^(127\.0\.0\.1|::1)$/);
+  expect(config.dns).toEqual({
+    servers: [
+      {
+        type: "udp",
+        tag: "dns-remote",
+        server: "8.8.8.8",
+        server_port: 53,
+        detour: proxy?.tag ?? "proxy",
+      },
+    ],
+    strategy: "ipv4_only",
+  });
+  const rules = (config.route as { rules: unknown[] }).rules;
+  expect(rules[0]).toEqual({ network: "udp", port: 443, action: "reject" });
+}

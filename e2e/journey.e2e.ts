@@ -1,9 +1,11 @@
 import type { Page } from "@playwright/test";
 import {
   expect,
+  expectRewrittenForThePhone,
   get,
   hostCalls,
   hostControlUrl,
+  lastConnectConfig,
   latestCode,
   openApp,
   post,
@@ -40,15 +42,6 @@ async function tunnelCalls(): Promise<string[]> {
 
 async function probeCount(): Promise<number> {
   return (await hostCalls()).filter((c) => c.m === "tcpConnectTime").length;
-}
-
-async function lastConnectConfig(): Promise<Record<string, unknown>> {
-  const connects = (await hostCalls()).filter((c) => c.ch === "tulvo/vpn" && c.m === "connect");
-  const argument = connects.at(-1)?.a as { config?: unknown } | undefined;
-  expect(typeof argument?.config, "the connect call carries the configuration as text").toBe(
-    "string",
-  );
-  return JSON.parse(argument?.config as string);
 }
 
 async function tunnelUp(): Promise<boolean> {
@@ -102,27 +95,7 @@ test("a newcomer's first run through the whole app", async ({ page, context }) =
     await expect(headline(page)).toHaveText("已连接");
     expect(await tunnelUp()).toBe(true);
 
-    const config = await lastConnectConfig();
-    const inbounds = config.inbounds as Array<Record<string, unknown>>;
-    expect(inbounds.find((i) => i.type === "tun")?.stack).toBe("gvisor");
-    const outbounds = config.outbounds as Array<Record<string, unknown>>;
-    const proxy = outbounds.find((o) => o.type !== "direct");
-    // Resolved on the phone: the host gets an address, not the node's name.
-    expect(proxy?.server).toMatch(/^(127\.0\.0\.1|::1)$/);
-    expect(config.dns).toEqual({
-      servers: [
-        {
-          type: "udp",
-          tag: "dns-remote",
-          server: "8.8.8.8",
-          server_port: 53,
-          detour: proxy?.tag ?? "proxy",
-        },
-      ],
-      strategy: "ipv4_only",
-    });
-    const rules = (config.route as { rules: unknown[] }).rules;
-    expect(rules[0]).toEqual({ network: "udp", port: 443, action: "reject" });
+    expectRewrittenForThePhone(await lastConnectConfig());
 
     await bigButton(page, "断开连接").click();
     await expect(bigButton(page, "连接")).toBeVisible();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices, type Page } from "@playwright/test";
 import { startStack } from "../dev/serve";
-import { chromiumPath } from "../e2e/chromium_path";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 
 const out = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
 
@@ -35,13 +35,7 @@ const stack = await startStack({
 });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-  ],
+  args: CHROMIUM_ARGS,
 });
 try {
   const context = await browser.newContext({ ...devices["Pixel 7"] });
