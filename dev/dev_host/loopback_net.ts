@@ -3,6 +3,7 @@
 // and answers them itself (it never asks DNS), and connects go only to loopback addresses.
 
 import net from "node:net";
+import { type Connector, ConnectTimeout, nodeTcpConnectTime } from "../../src/platform/node/net";
 
 export interface LoopbackAddress {
   address: string;
@@ -49,7 +50,7 @@ export function isLoopbackAddress(address: string): boolean {
 }
 
 /** The socket-making function; tests put a fake in its place. */
-export type Connector = (options: net.NetConnectOpts) => net.Socket;
+export type { Connector } from "../../src/platform/node/net";
 
 /**
  * Connects to the first loopback address of `host`, destroys the socket at once without sending,
@@ -74,23 +75,10 @@ export function tcpConnectTime(
     );
   }
   const address = target.address;
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const socket = connect({ host: address, port, family: target.family });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new NetError("timeout", `no connection to ${address}:${port} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    socket.once("connect", () => {
-      const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(elapsed);
-    });
-    socket.once("error", (error: Error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new NetError("connectFailed", `${address}:${port}: ${error.message}`));
-    });
-  });
+  return nodeTcpConnectTime(address, port, timeoutMs, { family: target.family, connect }).catch(
+    (error: Error) => {
+      if (error instanceof ConnectTimeout) throw new NetError("timeout", error.message);
+      throw new NetError("connectFailed", `${address}:${port}: ${error.message}`);
+    },
+  );
 }

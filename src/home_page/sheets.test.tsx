@@ -5,7 +5,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { theme } from "../theme";
 import { _HomePageState, makePlans, type Plan } from "./home_state";
-import { UiHost, UiOverlays } from "./ui_host";
+import { UiOverlays } from "./ui_host";
+import { UiHost } from "./ui_port";
 
 // The sheets as the user meets them, driven through the screen's side of the UI port.
 

@@ -12,8 +12,6 @@ import { PaymentSheet, PlanSheet } from "./sheets";
 import type { UiHost } from "./ui_port";
 import { useLastDefined } from "./use_last_defined";
 
-export { UiHost } from "./ui_port";
-
 export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavigation: boolean }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
   const { snack, dialog, sheet } = host;
