@@ -16,15 +16,25 @@ async function expectNoSeriousViolations(page: Page, where: string): Promise<voi
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target).join("\n  ")}`);
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => `${n.target} ${n.failureSummary ?? ""} ${n.html}`).join("\n  ")}`,
+    );
   expect(serious, `axe-core findings on ${where}`).toEqual([]);
 }
 
 /** Waits for a sheet's or dialog's opening transition, so colours are checked as they end up. */
 async function settled(locator: Locator): Promise<void> {
   await expect(locator).toBeVisible();
-  await locator.evaluate((element) =>
-    Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  // Every finite animation on the page: the backdrop fades in beside the sheet or dialog, not
+  // inside it, and a half-faded backdrop gives axe colours that never stay on screen.
+  await locator.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
   );
 }
 
