@@ -7,6 +7,17 @@ export interface HttpRequest {
   /** Exactly the headers to send; nothing is added beyond what the transport itself must add. */
   headers: Record<string, string>;
   body?: Uint8Array;
+  /**
+   * Giving up: once aborted, the connection is closed at once (nothing more is read or buffered)
+   * and the call rejects with HttpCancelled.
+   */
+  signal?: AbortSignal;
+  /**
+   * The longest body accepted. A longer one is refused while it is still arriving (or from its
+   * Content-Length, before any of it): the connection is closed and the call rejects with
+   * HttpBodyTooLarge. Absent: no limit.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -15,6 +26,33 @@ export interface HttpResponse {
   contentType: string | null;
   /** The complete body. The promise settles only when all of it has arrived. */
   body: Uint8Array;
+}
+
+/** The request was given up through its signal. */
+export class HttpCancelled extends Error {
+  constructor(message = "request cancelled") {
+    super(message);
+    this.name = "HttpCancelled";
+  }
+}
+
+/** The answer's body was longer than the request's `maxBodyBytes`. */
+export class HttpBodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`answer body larger than ${limit} bytes`);
+    this.name = "HttpBodyTooLarge";
+  }
+}
+
+/**
+ * A redirect that the platform could not hand back as a status: a browser's fetch hides a
+ * refused redirect's status and body. Other platforms give the 3xx answer itself.
+ */
+export class HttpRedirectRefused extends Error {
+  constructor() {
+    super("redirect refused");
+    this.name = "HttpRedirectRefused";
+  }
 }
 
 /** Texts under text keys, read once into memory when opened. */
@@ -61,6 +99,11 @@ export interface ResolvedAddress {
 }
 
 export interface Platform {
+  /**
+   * One request on a connection of its own. Redirects are never followed: a 3xx answer is handed
+   * back like any other status (or, where it cannot be seen, rejects with HttpRedirectRefused).
+   * Rejects on any failure, on `signal` and on `maxBodyBytes`.
+   */
   http(request: HttpRequest): Promise<HttpResponse>;
   /** Opens the preference store, reading it once into memory. */
   openPreferences(): Promise<PreferenceStore>;
