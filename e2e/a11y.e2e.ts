@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { expect, logIn, openApp, test } from "./fixtures";
+import { serveManyNodes } from "./many_nodes";
 
 // Each screen, sheet and dialog checked with axe-core, failing on serious or critical findings;
 // and every control reachable by the name a screen reader speaks, icon-bearing ones included.
@@ -89,6 +90,19 @@ test("the connect tab and the account tab", async ({ page }) => {
     "退出登录",
   ]);
   await expectNoSeriousViolations(page, "the account tab");
+});
+
+test("the connect tab with 1,000 nodes, at the top and scrolled down", async ({ page }) => {
+  await serveManyNodes(page, 1000);
+  await loggedIn(page);
+  const rows = connectPanel(page).getByRole("radiogroup", { name: "线路节点" });
+  await expect(rows.getByRole("radio").first()).toHaveAttribute("aria-setsize", "1000");
+  await expectNoSeriousViolations(page, "the connect tab with 1,000 nodes");
+  await rows.evaluate((group) => {
+    (group.parentElement as HTMLElement).scrollTop = 30_000;
+  });
+  await expect(rows.getByRole("radio", { name: /^新加坡 493\s/ })).toBeVisible();
+  await expectNoSeriousViolations(page, "the connect tab with 1,000 nodes, scrolled down");
 });
 
 test("the plan sheet and the payment sheet", async ({ page }) => {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useSyncExternalStore } from "react";
+import { type ComponentType, createElement, forwardRef, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../lib/json_values";
 import { makeHome } from "../test_support/home";
@@ -11,6 +11,17 @@ import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState, HomeFields } from "./home_state";
 
 afterEach(cleanup);
+
+// Each row is one ListItemButton: counting its renders counts the rows drawn again.
+const rowRenders = vi.hoisted(() => ({ places: [] as number[] }));
+vi.mock("@mui/material/ListItemButton", async (importOriginal) => {
+  const real = (await importOriginal()) as { default: ComponentType<Record<string, unknown>> };
+  const Counted = forwardRef<unknown, Record<string, unknown>>(function Counted(props, ref) {
+    rowRenders.places.push(Number(props["aria-posinset"]));
+    return createElement(real.default, { ...props, ref });
+  });
+  return { ...real, default: Counted };
+});
 
 const GREEN = "rgb(34, 197, 94)";
 const AMBER = "rgb(245, 158, 11)";
@@ -198,10 +209,20 @@ describe("the node list", () => {
     renderTab({ _nodes: [{ id: 1, name: `Hong Kong ${"超长线路名称".repeat(20)}` }] });
     const style = getComputedStyle(part(row("香港"), "node-name"));
     expect([style.whiteSpace, style.overflow, style.textOverflow]).toEqual([
-      "nowrap",
+      "pre",
       "hidden",
       "ellipsis",
     ]);
+  });
+
+  it("keeps the blanks of a display name, in its row and in the subline", () => {
+    const state = renderTab({ _isActive: true, _selectedNode: sg });
+    act(() => state.update({ _connected: true }));
+    for (const element of [part(row("新加坡"), "node-name"), part(status(), "subline")]) {
+      expect(element.textContent).toBe("新加坡 03  · 3倍");
+      // "pre" draws every blank; "nowrap" would fold the two into one.
+      expect(getComputedStyle(element).whiteSpace).toBe("pre");
+    }
   });
 
   it("selects a tapped row, also while connecting, but not while connected", async () => {
@@ -215,19 +236,116 @@ describe("the node list", () => {
     expect(row("新加坡").getAttribute("aria-disabled")).toBe("true");
     expect(part(status(), "subline").textContent).toBe("日本 Tokyo 02");
   });
+});
 
-  it("renders 1,000 rows, and the merge of their results re-renders them at once", () => {
-    const nodes = Array.from({ length: 1000 }, (_, i) => ({ id: i, name: `Japan ${i}` }));
+// Fallback geometry of a test DOM, which has no layout: rows 61 px apart, 1 px separators.
+const PITCH = 61;
+const SEPARATOR = 1;
+
+const manyNodes = (count: number): JsonObject[] =>
+  Array.from({ length: count }, (_, i) => ({ id: i, name: `Japan ${i}` }));
+const drawnPlaces = () =>
+  screen.getAllByRole("radio").map((r) => Number(r.getAttribute("aria-posinset")));
+const spacerHeights = () =>
+  Array.from(
+    screen.getByRole("radiogroup").querySelectorAll<HTMLElement>(":scope > div[aria-hidden]"),
+    (spacer) => Number.parseFloat(spacer.style.height),
+  );
+const listScroller = () => screen.getByRole("radiogroup").parentElement as HTMLElement;
+
+describe("a long node list", () => {
+  it("with 12 nodes draws every row, in order, and nothing stands in for others", () => {
+    const twelve = manyNodes(12);
+    renderTab({ _nodes: twelve, _selectedNode: twelve[0] });
+    expect(drawnPlaces()).toEqual(twelve.map((_, i) => i + 1));
+    expect(screen.getAllByRole("radio").every((r) => r.getAttribute("aria-setsize") === "12")).toBe(
+      true,
+    );
+    expect(screen.getAllByRole("separator", { hidden: true })).toHaveLength(11);
+    expect(spacerHeights()).toEqual([]);
+  });
+
+  it("with 1,000 nodes draws the rows on screen, and spacers keep the others' room", () => {
+    renderTab({ _nodes: manyNodes(1000) });
+    const fullHeight = 1000 * PITCH - SEPARATOR;
+    const drawnHeight = (places: number[]) =>
+      places.length * PITCH - (places[0] === 1 ? SEPARATOR : 0);
+
+    let places = drawnPlaces();
+    expect(places[0]).toBe(1);
+    expect(places.length).toBeLessThan(40);
+    expect(screen.getAllByRole("radio")[0].getAttribute("aria-setsize")).toBe("1000");
+    expect(spacerHeights().reduce((a, b) => a + b, 0) + drawnHeight(places)).toBe(fullHeight);
+
+    for (const top of [500, 999, 3]) {
+      const scroller = listScroller();
+      scroller.scrollTop = top * PITCH;
+      fireEvent.scroll(scroller);
+      places = drawnPlaces();
+      // Contiguous, holding the row at the top of the viewport, and the same height in all.
+      expect(places).toEqual(places.map((_, i) => places[0] + i));
+      expect(places).toContain(top + 1);
+      expect(places.length).toBeLessThan(40);
+      expect(spacerHeights().reduce((a, b) => a + b, 0) + drawnHeight(places)).toBe(fullHeight);
+    }
+  });
+
+  it("shows the merged results in the drawn rows, wherever the list is scrolled", () => {
+    const nodes = manyNodes(1000);
     const state = renderTab({ _nodes: nodes, _measuring: true });
-    expect(screen.getAllByRole("radio")).toHaveLength(1000);
+    const scroller = listScroller();
+    scroller.scrollTop = 700 * PITCH;
+    fireEvent.scroll(scroller);
     act(() =>
       state.update({
-        _latencies: new Map(nodes.map((n) => [n.id, n.id % 2 === 0 ? 20 : -1])),
+        _latencies: new Map(nodes.map((n) => [n.id as number, (n.id as number) % 2 ? -1 : 20])),
         _measuring: false,
       }),
     );
-    const texts = screen.getAllByRole("radio").map((r) => part(r, "latency").textContent);
-    expect(texts.filter((t) => t === "20 ms")).toHaveLength(500);
-    expect(texts.filter((t) => t === "超时")).toHaveLength(500);
+    const texts = screen.getAllByRole("radio").map((r) => ({
+      place: Number(r.getAttribute("aria-posinset")),
+      text: part(r, "latency").textContent,
+    }));
+    expect(texts.length).toBeGreaterThan(10);
+    for (const { place, text } of texts) expect(text).toBe((place - 1) % 2 ? "超时" : "20 ms");
+  });
+});
+
+describe("rows are drawn again only when what they show changes", () => {
+  const renderedPlaces = () => rowRenders.places.splice(0).sort((a, b) => a - b);
+
+  it.each<[string, (nodes: JsonObject[]) => Partial<HomeFields>, number[]]>([
+    [
+      "a tap on another row: the two rows whose selection changed",
+      (n) => ({ _selectedNode: n[3] }),
+      [1, 4],
+    ],
+    ["measuring: only the rows without a value", () => ({ _measuring: true }), [2, 3]],
+    ["an update elsewhere: none", () => ({ _connecting: true, _tabIndex: 1 }), []],
+  ])("%s", (_name, change, expected) => {
+    const nodes = manyNodes(1000);
+    const rows = nodes.slice(3).map((n) => [n.id as number, 40] as [number, number]);
+    const state = renderTab({
+      _nodes: nodes,
+      _selectedNode: nodes[0],
+      _latencies: new Map([[0, 35], ...rows]),
+    });
+    renderedPlaces();
+    act(() => state.update(change(nodes)));
+    expect(renderedPlaces()).toEqual(expected);
+  });
+
+  it("a scroll within one row draws nothing again; a longer one only the rows coming in", () => {
+    renderTab({ _nodes: manyNodes(1000) });
+    const before = drawnPlaces();
+    renderedPlaces();
+    const scroller = listScroller();
+    scroller.scrollTop = PITCH - 1;
+    fireEvent.scroll(scroller);
+    expect(renderedPlaces()).toEqual([]);
+    scroller.scrollTop = 3 * PITCH;
+    fireEvent.scroll(scroller);
+    const after = drawnPlaces();
+    expect(renderedPlaces()).toEqual(after.filter((place) => !before.includes(place)));
   });
 });

@@ -14,12 +14,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
+import { Fragment, memo, type ReactNode } from "react";
 import type { JsonObject } from "../lib/json_values";
 import { intOf } from "../lib/json_values";
 import { colors } from "../theme";
 import type { _HomePageState } from "./home_state";
 import { _nodeName } from "./node_names";
+import { useRowWindow } from "./row_window";
 
 export interface StatusView {
   headline: string;
@@ -49,10 +50,18 @@ export interface LatencyView {
 }
 
 export function latencyView(state: _HomePageState, record: JsonObject): LatencyView {
+  return latencyOf(record, state._latencies, state._measuring);
+}
+
+function latencyOf(
+  record: JsonObject,
+  latencies: ReadonlyMap<number, number>,
+  measuring: boolean,
+): LatencyView {
   const id = intOf(record.id);
-  const ms = id === undefined ? undefined : state._latencies.get(id);
+  const ms = id === undefined ? undefined : latencies.get(id);
   if (ms === undefined) {
-    return { text: state._measuring ? "测速中" : "未测速", color: colors.dim38 };
+    return { text: measuring ? "测速中" : "未测速", color: colors.dim38 };
   }
   if (ms < 0) return { text: "超时", color: colors.red };
   return { text: `${ms} ms`, color: ms >= 1 && ms <= 150 ? colors.green : colors.red };
@@ -74,16 +83,55 @@ export function connectButtonView(state: _HomePageState): ConnectButtonView {
   };
 }
 
-function NodeRow({ state, record }: { state: _HomePageState; record: JsonObject }) {
-  const selected = record === state._selectedNode;
-  const latency = latencyView(state, record);
-  const name = _nodeName(record);
-  const locked = state._connected;
+// A record's display name never changes (records are not modified after the load), so each is
+// formatted once however often its row is drawn.
+const displayNames = new WeakMap<JsonObject, string>();
+function displayName(record: JsonObject): string {
+  let name = displayNames.get(record);
+  if (name === undefined) {
+    name = _nodeName(record);
+    displayNames.set(record, name);
+  }
+  return name;
+}
+
+interface NodeRowProps {
+  state: _HomePageState;
+  record: JsonObject;
+  index: number;
+  count: number;
+  name: string;
+  latencyText: string;
+  latencyColor: string;
+  selected: boolean;
+  locked: boolean;
+}
+
+// Next to the selected row its border already separates; a line would crowd it.
+const Separator = memo(function Separator({ hidden }: { hidden: boolean }) {
+  return <Divider aria-hidden sx={{ mx: 2.5, opacity: hidden ? 0 : 0.6 }} />;
+});
+
+// Memoised: a row is drawn again only when what it shows changes, not at every update.
+const NodeRow = memo(function NodeRow({
+  state,
+  record,
+  index,
+  count,
+  name,
+  latencyText,
+  latencyColor,
+  selected,
+  locked,
+}: NodeRowProps) {
   return (
     <ListItemButton
       role="radio"
       aria-checked={selected}
       aria-disabled={locked}
+      // Only the drawn rows are in the page: tell a screen reader where this one stands.
+      aria-posinset={index + 1}
+      aria-setsize={count}
       // Rows stay readable while connected; they just stop taking a new choice.
       onClick={locked ? undefined : () => state._selectNode(record)}
       disableRipple={locked}
@@ -105,28 +153,106 @@ function NodeRow({ state, record }: { state: _HomePageState; record: JsonObject 
       ) : (
         <CheckBoxOutlineBlankIcon aria-hidden sx={{ color: colors.dim38, flexShrink: 0 }} />
       )}
-      <Typography
-        data-role="node-name"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: 15,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
+      <Typography data-role="node-name" sx={nameSx}>
         {name}
       </Typography>
       <Typography
         data-role="latency"
-        sx={{ fontWeight: 700, color: latency.color, flexShrink: 0, fontSize: 14 }}
+        sx={{ fontWeight: 700, color: latencyColor, flexShrink: 0, fontSize: 14 }}
       >
-        {latency.text}
+        {latencyText}
       </Typography>
     </ListItemButton>
   );
+});
+
+// One line, cut with an ellipsis; blanks are kept as the name has them ("03  · 3倍").
+const oneLineSx = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "pre",
+} as const;
+const nameSx = { flex: 1, minWidth: 0, fontSize: 15, ...oneLineSx } as const;
+
+const ROWS = { rowSelector: '[role="radio"]', separatorSelector: "hr" };
+
+interface NodeListProps {
+  state: _HomePageState;
+  nodes: JsonObject[];
+  selectedNode: JsonObject | undefined;
+  latencies: ReadonlyMap<number, number>;
+  measuring: boolean;
+  locked: boolean;
 }
+
+// Memoised on the fields it shows, so that an update elsewhere (the connect button, the other
+// tab) leaves the list alone; and it draws only the rows on screen.
+const NodeList = memo(function NodeList({
+  state,
+  nodes,
+  selectedNode,
+  latencies,
+  measuring,
+  locked,
+}: NodeListProps) {
+  const drawn = useRowWindow(nodes.length, ROWS);
+  const rows: ReactNode[] = [];
+  for (let index = drawn.start; index < drawn.end; index++) {
+    const record = nodes[index];
+    const selected = record === selectedNode;
+    const latency = latencyOf(record, latencies, measuring);
+    rows.push(
+      // Keyed by place in the list: records may lack a usable id.
+      <Fragment key={index}>
+        {index > 0 && <Separator hidden={selected || nodes[index - 1] === selectedNode} />}
+        <NodeRow
+          state={state}
+          record={record}
+          index={index}
+          count={nodes.length}
+          name={displayName(record)}
+          latencyText={latency.text}
+          latencyColor={latency.color}
+          selected={selected}
+          locked={locked}
+        />
+      </Fragment>,
+    );
+  }
+  return (
+    <Card
+      ref={drawn.scrollRef}
+      onScroll={drawn.onScroll}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      {nodes.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            minHeight: 120,
+          }}
+        >
+          <Typography sx={{ color: colors.dim54 }}>暂无可用节点</Typography>
+        </Box>
+      ) : (
+        <Box ref={drawn.listRef} role="radiogroup" aria-label="线路节点" sx={{ py: 0.5 }}>
+          {drawn.before > 0 && <div aria-hidden style={{ height: drawn.before }} />}
+          {rows}
+          {drawn.after > 0 && <div aria-hidden style={{ height: drawn.after }} />}
+        </Box>
+      )}
+    </Card>
+  );
+});
 
 export function ConnectTab({ state }: { state: _HomePageState }) {
   const status = statusView(state);
@@ -158,14 +284,7 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
         </Typography>
         <Typography
           data-role="subline"
-          sx={{
-            fontSize: 14,
-            color: colors.dim54,
-            mt: 0.5,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
+          sx={{ fontSize: 14, color: colors.dim54, mt: 0.5, ...oneLineSx }}
         >
           {status.subline}
         </Typography>
@@ -189,52 +308,14 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
           {state._measuring ? "测速中" : "重新测速"}
         </Button>
       </Box>
-      <Card
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        {state._nodes.length === 0 ? (
-          <Box
-            sx={{
-              flex: 1,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              minHeight: 120,
-            }}
-          >
-            <Typography sx={{ color: colors.dim54 }}>暂无可用节点</Typography>
-          </Box>
-        ) : (
-          <Box role="radiogroup" aria-label="线路节点" sx={{ py: 0.5 }}>
-            {state._nodes.map((record, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: records may lack a usable id
-              <Fragment key={index}>
-                {index > 0 && (
-                  <Divider
-                    aria-hidden
-                    // Next to the selected row its border already separates; a line would crowd it.
-                    sx={{
-                      mx: 2.5,
-                      opacity:
-                        record === state._selectedNode ||
-                        state._nodes[index - 1] === state._selectedNode
-                          ? 0
-                          : 0.6,
-                    }}
-                  />
-                )}
-                <NodeRow state={state} record={record} />
-              </Fragment>
-            ))}
-          </Box>
-        )}
-      </Card>
+      <NodeList
+        state={state}
+        nodes={state._nodes}
+        selectedNode={state._selectedNode}
+        latencies={state._latencies}
+        measuring={state._measuring}
+        locked={state._connected}
+      />
       <Button
         variant="contained"
         size="large"

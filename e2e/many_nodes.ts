@@ -1,0 +1,44 @@
+// A long node list for journeys and benchmarks: the demo backend's own nodes first, then made-up
+// ones up to the count, in the browser's own request handling. The requests still reach the
+// backend (in their order); only the answers are lengthened.
+
+import type { Page } from "@playwright/test";
+
+const PLACES = ["🇭🇰 Hong Kong", "🇯🇵 Japan Tokyo", "🇸🇬 Singapore", "🇩🇪 Germany", "🇻🇳 Vietnam"];
+
+/** The backend name of made-up node number `i` (counting from 0 over the whole list). */
+export function madeUpNodeName(i: number): string {
+  return `${PLACES[i % PLACES.length]} ${i + 1}${i % 3 === 0 ? "|2x" : ""}`;
+}
+
+/** Made-up nodes have ids from here on, clear of the demo's. */
+export const MADE_UP_ID_BASE = 100_000;
+
+export async function serveManyNodes(page: Page, count: number): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/api/nodes",
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { nodes: Array<{ id: number; name: string }> };
+      for (let i = body.nodes.length; i < count; i++) {
+        body.nodes.push({ id: MADE_UP_ID_BASE + i, name: madeUpNodeName(i) });
+      }
+      await route.fulfill({ response, json: body });
+    },
+  );
+  await page.route(
+    (url) => url.pathname === "/api/nodes/latency-targets",
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as {
+        targets: Array<{ id: number; host: string; port: number }>;
+      };
+      // Every made-up node is measured against the first demo node's listener, on loopback.
+      const { host, port } = body.targets[0];
+      const known = body.targets.length;
+      for (let i = known; i < count; i++)
+        body.targets.push({ id: MADE_UP_ID_BASE + i, host, port });
+      await route.fulfill({ response, json: body });
+    },
+  );
+}

@@ -1,0 +1,126 @@
+// Windowing for a long list of rows of one height: only the rows on screen and a few either side
+// are drawn, and spacers above and below stand for the others, so that the scroll height and
+// every drawn row's place are what they would be with all rows drawn. The list's kept layout
+// (a hidden tab stays laid out with its scroll position) needs nothing more than this: the
+// window follows the scroll position wherever the browser keeps it.
+
+import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
+
+export interface RowGeometry {
+  /** From one row's top to the next row's top: the row, its margins and the separator. */
+  pitch: number;
+  /** Height of the separator drawn in front of every row but the first. */
+  separator: number;
+}
+
+export interface RowWindow {
+  /** First drawn row. */
+  start: number;
+  /** One past the last drawn row. */
+  end: number;
+  /** Height of the spacer standing for the rows before `start`. */
+  before: number;
+  /** Height of the spacer standing for the rows from `end` on. */
+  after: number;
+}
+
+/** Until the list has been laid out (and in a test DOM, which has no layout): a phone's rows. */
+export const FALLBACK_GEOMETRY: RowGeometry = { pitch: 61, separator: 1 };
+export const FALLBACK_VIEWPORT = 900;
+/** Rows drawn beyond each edge of the viewport, so that a fast fling never shows a gap. */
+export const OVERSCAN = 8;
+
+/** Which rows to draw for a scroll position, and the spacers around them. */
+export function rowWindow(
+  count: number,
+  scrollTop: number,
+  viewport: number,
+  geometry: RowGeometry,
+  overscan = OVERSCAN,
+): RowWindow {
+  const { pitch, separator } = geometry;
+  const first = Math.floor(Math.max(0, scrollTop) / pitch);
+  const onScreen = Math.ceil(viewport / pitch) + 1;
+  const end = Math.min(count, first + onScreen + overscan);
+  // Past the end (the list got shorter under a scrolled position): the last rows.
+  const start = Math.max(0, Math.min(first - overscan, end - onScreen - 2 * overscan));
+  return {
+    start,
+    end,
+    // The first row has no separator in front of it, so the rows before `start` take one
+    // separator less than `start` pitches.
+    before: start === 0 ? 0 : start * pitch - separator,
+    after: (count - end) * pitch,
+  };
+}
+
+/** Rows under `list` are the elements of `rowSelector`, and separators `separatorSelector`. */
+export interface RowWindowOptions {
+  rowSelector: string;
+  separatorSelector: string;
+}
+
+export interface RowWindowHandle extends RowWindow {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  listRef: RefObject<HTMLDivElement | null>;
+  onScroll: () => void;
+}
+
+/**
+ * The window for `count` rows in the scroll element `scrollRef`, measured from the rows drawn in
+ * `listRef`. Re-renders only when the first row on screen or the viewport's height changes.
+ */
+export function useRowWindow(count: number, options: RowWindowOptions): RowWindowHandle {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [geometry, setGeometry] = useState(FALLBACK_GEOMETRY);
+  const [viewport, setViewport] = useState(FALLBACK_VIEWPORT);
+  // The scroll position in whole pitches: a scroll within one row draws nothing new.
+  const [firstRow, setFirstRow] = useState(0);
+  const geometryRef = useRef(geometry);
+  geometryRef.current = geometry;
+
+  const follow = useCallback(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    setFirstRow(Math.floor(element.scrollTop / geometryRef.current.pitch));
+  }, []);
+
+  const { rowSelector, separatorSelector } = options;
+  const measure = useCallback(() => {
+    const element = scrollRef.current;
+    const list = listRef.current;
+    if (element === null) return;
+    if (element.clientHeight > 0) setViewport(element.clientHeight);
+    const rows = list?.querySelectorAll(rowSelector);
+    if (rows === undefined || rows.length < 2) return;
+    const pitch = rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    if (!(pitch > 0)) return; // not laid out
+    const separator = list?.querySelector(separatorSelector)?.getBoundingClientRect().height ?? 0;
+    const old = geometryRef.current;
+    if (old.pitch === pitch && old.separator === separator) return;
+    geometryRef.current = { pitch, separator };
+    setGeometry(geometryRef.current);
+  }, [rowSelector, separatorSelector]);
+
+  // Measured on mount, when the number of rows changes and whenever the viewport is resized;
+  // the scroll position is read again too, since the browser may have moved it meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: count is what triggers it
+  useLayoutEffect(() => {
+    measure();
+    follow();
+  }, [count, measure, follow]);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      measure();
+      follow();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [measure, follow]);
+
+  const drawn = rowWindow(count, firstRow * geometry.pitch, viewport, geometry);
+  return { ...drawn, scrollRef, listRef, onScroll: follow };
+}
