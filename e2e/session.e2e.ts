@@ -68,6 +68,74 @@ test("register with the e-mailed code, log out, log back in, be restored after a
   await expect(registerButton(page)).toHaveCount(0);
 });
 
+test("a restored session: the login page first and usable, the main page's code loading at once, the requests in order", async ({
+  page,
+}) => {
+  await openApp(page);
+  await logIn(page, "demo@tulvo.localhost", "demo123456");
+  // The login's own load and measurement are over before the reload.
+  await expect(page.getByRole("radio").first()).toBeVisible();
+  await expect(page.getByRole("button", { name: "重新测速" })).toBeEnabled();
+
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/api/")) seen.push(path);
+  });
+  // When the screen first puts anything on the page.
+  await page.addInitScript(() => {
+    const found = new MutationObserver(() => {
+      const root = document.getElementById("root");
+      if (root?.firstChild) {
+        found.disconnect();
+        (window as unknown as { __shownAt: number }).__shownAt = performance.now();
+      }
+    });
+    found.observe(document, { childList: true, subtree: true });
+  });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The restore's answer is held back: meanwhile the login page is what the user has.
+  await page.route(
+    (url) => url.pathname === "/api/device/init",
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  await page.reload();
+  await expect(loginButton(page)).toBeEnabled();
+  await emailField(page).fill("typed@while.waiting");
+  await expect(emailField(page)).toHaveValue("typed@while.waiting");
+  await expect.poll(() => seen).toContain("/api/device/init");
+  // The main page's code was asked for as soon as the stored session was read: before the
+  // screen showed anything.
+  const { shownAt, codeAskedAt } = await page.evaluate(() => ({
+    shownAt: (window as unknown as { __shownAt: number }).__shownAt,
+    codeAskedAt: performance
+      .getEntriesByType("resource")
+      .find((entry) => /\/themed_screens[^/]*\.js$/.test(new URL(entry.name).pathname))?.startTime,
+  }));
+  expect(codeAskedAt).toBeDefined();
+  expect(codeAskedAt).toBeLessThan(shownAt);
+
+  release();
+  await expect(accountLine(page)).toHaveText("demo@tulvo.localhost");
+  await expect(page.getByRole("radio").first()).toBeVisible();
+  await expect
+    .poll(() => seen.slice(0, 6))
+    .toEqual([
+      "/api/device/init",
+      "/api/nodes",
+      "/api/sub/link",
+      "/api/invite/code",
+      "/api/app/config",
+      "/api/nodes/latency-targets",
+    ]);
+});
+
 test("a wrong password shows the backend's error text and the buttons are usable again", async ({
   page,
 }) => {

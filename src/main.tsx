@@ -2,6 +2,7 @@
 import "./platform/web/early_open";
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
+import { loadThemedScreens } from "./home_page/home_page";
 import { createWebPlatform } from "./platform/web";
 import { startUp } from "./startup";
 
@@ -13,7 +14,10 @@ function show(): void {
 
 async function main(): Promise<void> {
   try {
-    await startUp(createWebPlatform, show);
+    // A stored session will want the main page: its code starts loading at once.
+    await startUp(createWebPlatform, show, () => {
+      loadThemedScreens().catch(() => undefined);
+    });
   } catch {
     // Even without platform bindings the shell shows; every call then gives its plain failure.
     show();

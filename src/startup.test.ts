@@ -76,6 +76,7 @@ function launch(
           events.push("show");
           storedAtShow.push(new Map(prefs.entries));
         },
+        () => events.push("sessionStored"),
       ),
   };
 }
@@ -149,6 +150,24 @@ describe("start-up", () => {
       },
     );
     expect(session).toEqual({ deviceId: "dev-1", token: "secret", invite: "INV" });
+  });
+
+  it("tells of a stored session as soon as the stores are read, before the host is asked", async () => {
+    const app = launch((p) => {
+      p.preferences.entries.set("device_id", "android:kept");
+      p.credentialStore.entries.set("token", "secret");
+      p.host.answer("deviceIdentifier", () => "abc123");
+    });
+    await app.run();
+    expect(app.events).toEqual([
+      "bindings",
+      "lockPortrait",
+      "openPreferences",
+      "sessionStored",
+      "setMethodCallHandler",
+      "host deviceIdentifier",
+      "show",
+    ]);
   });
 
   it("serves a stateChanged that the host sends while start-up waits for the identifier", async () => {

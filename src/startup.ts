@@ -21,7 +21,15 @@ async function hostIdentifier(): Promise<string> {
   }
 }
 
-export async function startUp(bindings: () => Promise<Platform>, show: () => void): Promise<void> {
+/**
+ * `sessionStored` is told as soon as the stores have been read and hold a session token, so
+ * that what a restored session will show can start loading while start-up goes on.
+ */
+export async function startUp(
+  bindings: () => Promise<Platform>,
+  show: () => void,
+  sessionStored: () => void = () => undefined,
+): Promise<void> {
   const p = await bindings();
   setPlatform(p);
   try {
@@ -34,6 +42,7 @@ export async function startUp(bindings: () => Promise<Platform>, show: () => voi
   } catch {
     // The stores could not be read: go on without a stored session.
   }
+  if (ApiService.token !== "") sessionStored();
   VpnService.init();
   const hostId = await hostIdentifier();
   try {

@@ -1,13 +1,32 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Spinner } from "../spinner";
 import { _HomePageState } from "./home_state";
 import { _buildLogin } from "./login_page";
+import type ThemedScreensType from "./themed_screens";
 import { UiHost } from "./ui_port";
 
+type ThemedScreens = typeof ThemedScreensType;
+
 // The main page and the overlays bring the UI toolkit; the login page is drawn without it.
-const ThemedScreens = lazy(() => import("./themed_screens"));
+let themedScreens: Promise<ThemedScreens> | undefined;
+
+/**
+ * Starts loading the main page and the overlays, once. The screen asks for them after its first
+ * frame; start-up asks earlier when a session is stored, since the main page will be wanted.
+ */
+export function loadThemedScreens(): Promise<ThemedScreens> {
+  if (themedScreens === undefined) {
+    const loading = import("./themed_screens").then((module) => module.default);
+    // A failed load may be tried again by the next screen; this one shows the fault.
+    loading.catch(() => {
+      if (themedScreens === loading) themedScreens = undefined;
+    });
+    themedScreens = loading;
+  }
+  return themedScreens;
+}
 
 /** Shown for a restored session while the main page is still loading: never a blank screen. */
 function MainPageWait() {
@@ -25,12 +44,25 @@ export function HomePage() {
   });
   const { state, ui } = screen;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // The toolkit's screens start loading only once the first frame is on screen.
-  const [framed, setFramed] = useState(false);
+  // Held as a component once loaded, not behind a suspense boundary: a boundary that has shown
+  // its fallback holds the content back a while longer, and the main page would appear late.
+  const [Screens, setScreens] = useState<{ component: ThemedScreens } | { failure: unknown }>();
+  if (Screens !== undefined && "failure" in Screens) throw Screens.failure;
   useEffect(() => {
     // Runs once the first frame is on screen.
-    setFramed(true);
     state.afterFirstFrame();
+    let live = true;
+    loadThemedScreens().then(
+      (component) => {
+        if (live) setScreens({ component });
+      },
+      (failure: unknown) => {
+        if (live) setScreens({ failure });
+      },
+    );
+    return () => {
+      live = false;
+    };
   }, [state]);
   // Removal releases the state one tick later, so that React's own unmount-and-mount again
   // (strict mode, a hot reload) does not leave a released state behind a live screen.
@@ -42,17 +74,11 @@ export function HomePage() {
     };
   }, [state]);
   const main = state._loggedIn;
-  const wait = main ? <MainPageWait /> : null;
+  const Loaded = Screens !== undefined && "component" in Screens ? Screens.component : undefined;
   return (
     <>
       {!main && _buildLogin(state)}
-      {framed ? (
-        <Suspense fallback={wait}>
-          <ThemedScreens state={state} ui={ui} />
-        </Suspense>
-      ) : (
-        wait
-      )}
+      {Loaded !== undefined ? <Loaded state={state} ui={ui} /> : main && <MainPageWait />}
     </>
   );
 }

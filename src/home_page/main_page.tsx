@@ -9,8 +9,7 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
-import { useSyncExternalStore } from "react";
+import { memo, type ReactNode, useDeferredValue, useSyncExternalStore } from "react";
 import { colors } from "../theme";
 import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
@@ -44,8 +43,20 @@ function TabPage({
   );
 }
 
+// A tab page drawn from the state as of `version`: memoised, so it is drawn again only when that
+// version moves on.
+const ConnectPage = memo(function ConnectPage(props: { state: _HomePageState; version: number }) {
+  return _buildConnectPage(props.state);
+});
+const AccountPage = memo(function AccountPage(props: { state: _HomePageState; version: number }) {
+  return _buildAccountPage(props.state);
+});
+
 export function MainPage({ state }: { state: _HomePageState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The hidden tab follows in a render of its own right after: an update (a tap, the loaded
+  // data) reaches the screen without waiting for the page nobody sees.
+  const later = useDeferredValue(version);
   const tab = state._tabIndex;
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -80,10 +91,10 @@ export function MainPage({ state }: { state: _HomePageState }) {
       </Box>
       <Box component="main" sx={{ flex: 1, position: "relative", minHeight: 0 }}>
         <TabPage visible={tab === 0} label="连接">
-          {_buildConnectPage(state)}
+          <ConnectPage state={state} version={tab === 0 ? version : later} />
         </TabPage>
         <TabPage visible={tab === 1} label="账户">
-          {_buildAccountPage(state)}
+          <AccountPage state={state} version={tab === 1 ? version : later} />
         </TabPage>
       </Box>
       <Paper elevation={8} square sx={{ pb: "env(safe-area-inset-bottom)" }}>

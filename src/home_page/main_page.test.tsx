@@ -1,0 +1,42 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeHome } from "../test_support/home";
+import { theme } from "../theme";
+import { _buildMain } from "./main_page";
+
+afterEach(cleanup);
+
+// Both tab pages stay in place; the hidden one is drawn a moment after the visible one, and must
+// still be current whenever it is shown.
+
+function renderMain() {
+  const { state } = makeHome();
+  state.update({ _loggedIn: true, _isActive: true });
+  render(<ThemeProvider theme={theme}>{_buildMain(state)}</ThemeProvider>);
+  return state;
+}
+
+// A hidden panel has no accessible name: found by its label.
+const panel = (name: string) =>
+  document.querySelector(`[role="tabpanel"][aria-label="${name}"]`) as HTMLElement;
+
+describe("the main page's two tabs", () => {
+  it("keeps the hidden tab current with every update, both ways", async () => {
+    const state = renderMain();
+    act(() => state.update({ _subUrl: "https://sub.localhost/1", _nodes: [{ id: 1, name: "A" }] }));
+    expect(panel("账户").getAttribute("aria-hidden")).toBe("true");
+    expect(within(panel("账户")).getByText("复制订阅链接")).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "账户" }));
+    expect(panel("连接").getAttribute("aria-hidden")).toBe("true");
+    act(() => state.update({ _nodes: [{ id: 2, name: "Japan 2" }], _subUrl: undefined }));
+    expect(within(panel("账户")).queryByText("复制订阅链接")).toBeNull();
+    expect(within(panel("连接")).getByText("日本 2")).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "连接" }));
+    expect(within(panel("连接")).getByRole("radio", { name: /日本 2/ })).toBeTruthy();
+  });
+});
