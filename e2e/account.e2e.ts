@@ -24,6 +24,23 @@ async function pauseClock(page: Page): Promise<void> {
 }
 
 test.describe("the account tab", () => {
+  test("scrolled to the bottom, 退出登录 keeps its distance from the navigation bar", async ({
+    page,
+  }) => {
+    // A small phone, so that the page scrolls.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openAccountTab(page);
+    const panel = accountPanel(page);
+    await panel.evaluate((scroller) => {
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    expect(await panel.evaluate((scroller) => scroller.scrollTop)).toBeGreaterThan(0);
+    const logout = await panel.getByRole("button", { name: "退出登录" }).boundingBox();
+    const navigation = await page.getByRole("navigation", { name: "页面" }).boundingBox();
+    if (logout === null || navigation === null) throw new Error("nothing to measure");
+    expect(navigation.y - (logout.y + logout.height)).toBeGreaterThanOrEqual(16);
+  });
+
   test("shows the demo account's membership, announcement and update offer", async ({ page }) => {
     await openAccountTab(page);
     const panel = accountPanel(page);
