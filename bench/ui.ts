@@ -1,0 +1,249 @@
+// The screen where a user feels it, in headless Chromium on a phone viewport against the demo
+// backend and the development host (all on loopback), with the built app:
+// - selecting a node, from the tap to the frame that shows it, with 1,000 and 5,000 nodes (the
+//   12 demo nodes measured in the same run for comparison);
+// - scrolling the list of 1,000 nodes a row's height per frame: the 95th percentile of the frame
+//   intervals (an idle page's frames measured in the same run);
+// - a returning user's launch: the first frame showing the main page with its nodes, minus the
+//   arrival of the last of the five answers it waits for, also at 4 times CPU slowdown.
+//
+//   npx tsx bench/ui.ts [nodes] [restore]
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
+import { type Stack, startStack } from "../dev/serve";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
+import { serveManyNodes } from "../e2e/many_nodes";
+
+const TAPS = 20;
+const SCROLL_FRAMES = 240;
+const RESTORES = 12;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+const median = (values: number[]) => quantile(values, 0.5);
+
+// Helpers put into every page. Given as text: a function would be serialised with the helpers the
+// TypeScript loader adds. The app's policy forbids eval, so nothing here is built from a string.
+const PAGE_HELPERS = `(() => {
+  const afterPaint = (then) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(performance.now());
+      channel.port2.postMessage(0);
+    });
+  // Tap to paint: from the pointer's release to the frame after the row reads as selected.
+  window.__benchArmSelect = (name) => {
+    window.__benchSelected = new Promise((resolve) => {
+      let released = 0;
+      addEventListener("pointerup", (event) => { released = event.timeStamp; }, { capture: true, once: true });
+      const check = () => {
+        for (const row of document.querySelectorAll('[role="radio"][aria-checked="true"]')) {
+          const label = row.querySelector('[data-role="node-name"]');
+          if (label && label.textContent === name) {
+            observer.disconnect();
+            afterPaint((at) => resolve(at - released));
+            return;
+          }
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    });
+  };
+  // Frame intervals over n frames; when scrolling, the list moves by step pixels each frame.
+  window.__benchFrames = (n, step) =>
+    new Promise((resolve) => {
+      const group = document.querySelector('[role="radiogroup"]');
+      const list = group && group.parentElement;
+      const times = [];
+      let direction = 1;
+      const frame = (at) => {
+        times.push(at);
+        if (step > 0 && list) {
+          const room = list.scrollHeight - list.clientHeight;
+          if (list.scrollTop + step > room) direction = -1;
+          if (list.scrollTop - step < 0) direction = 1;
+          list.scrollTop += direction * step;
+        }
+        if (times.length > n) {
+          resolve(times.slice(1).map((t, i) => t - times[i]));
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  // A returning user's launch: when the first row of the main page is on screen.
+  window.__benchMainShown = new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[role="radio"]')) {
+        observer.disconnect();
+        afterPaint(resolve);
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true });
+  });
+})();`;
+
+async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  await context.addInitScript(PAGE_HELPERS);
+  return { context, page: await context.newPage() };
+}
+
+async function logIn(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.appUrl);
+  const { email, password } = stack.backend.demoAccount;
+  await page.getByRole("textbox", { name: "邮箱", exact: true }).fill(email);
+  await page.getByLabel("密码（至少6位）").fill(password);
+  await page.getByRole("button", { name: "已有账号？登录" }).click();
+  // Wait for the measurement to end: its results would re-render the list mid-figure.
+  await page.getByRole("radio").first().waitFor();
+  await page.getByRole("button", { name: "重新测速" }).waitFor({ timeout: 60_000 });
+}
+
+/** Milliseconds from tap to paint, alternating between the second and the fourth row. */
+async function tapToPaint(page: Page): Promise<number[]> {
+  const rows = page.getByRole("radio");
+  const times: number[] = [];
+  for (let i = 0; i < TAPS + 2; i++) {
+    const row = rows.nth(i % 2 === 0 ? 1 : 3);
+    const name = await row.locator('[data-role="node-name"]').textContent();
+    const box = await row.boundingBox();
+    if (name === null || box === null) throw new Error("no row to tap");
+    await page.evaluate((wanted) => {
+      (window as unknown as { __benchArmSelect(n: string): void }).__benchArmSelect(wanted);
+    }, name);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const ms = await page.evaluate(
+      () => (window as unknown as { __benchSelected: Promise<number> }).__benchSelected,
+    );
+    if (i >= 2) times.push(ms); // the first two warm the path up
+  }
+  return times;
+}
+
+async function frames(page: Page, step: number): Promise<number[]> {
+  return page.evaluate(
+    ([n, s]) =>
+      (
+        window as unknown as { __benchFrames(n: number, s: number): Promise<number[]> }
+      ).__benchFrames(n, s),
+    [SCROLL_FRAMES, step] as const,
+  );
+}
+
+async function nodeListFigures(browser: Browser, stack: Stack): Promise<string[]> {
+  const select: Record<number, number[]> = {};
+  let scroll: number[] = [];
+  let idle: number[] = [];
+  for (const count of [12, 1000, 5000]) {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      if (count > 12) await serveManyNodes(page, count);
+      await logIn(page, stack);
+      select[count] = await tapToPaint(page);
+      if (count === 1000) {
+        idle = await frames(page, 0);
+        const pitch = await page.getByRole("radio").first().boundingBox();
+        scroll = await frames(page, Math.round(pitch?.height ?? 52));
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  const fmt = (values: number[]) => median(values).toFixed(0);
+  const worst = (values: number[]) => Math.max(...values).toFixed(0);
+  return [
+    `bench node_select_to_paint_ms_1000: ${fmt(select[1000])} (goal <= 100; median of ${TAPS}, worst ${worst(select[1000])}; 12 nodes: ${fmt(select[12])})`,
+    `bench node_scroll_p95_frame_ms_1000: ${quantile(scroll, 0.95).toFixed(1)} (goal <= 20; idle page: ${quantile(idle, 0.95).toFixed(1)})`,
+    `bench node_select_to_paint_ms_5000: ${fmt(select[5000])} (goal <= 150; median of ${TAPS}, worst ${worst(select[5000])})`,
+  ];
+}
+
+const FIVE_ANSWERS = [
+  "/api/device/init",
+  "/api/nodes",
+  "/api/sub/link",
+  "/api/invite/code",
+  "/api/app/config",
+];
+
+/** One launch with a stored session: main page shown minus the last of the five answers. */
+async function restoreOnce(page: Page, stack: Stack): Promise<number> {
+  await page.goto(stack.appUrl);
+  const shown = await page.evaluate(
+    () => (window as unknown as { __benchMainShown: Promise<number> }).__benchMainShown,
+  );
+  const answers = await page.evaluate(
+    (paths) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => paths.includes(new URL(entry.name).pathname))
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+    FIVE_ANSWERS,
+  );
+  if (answers.length !== FIVE_ANSWERS.length) {
+    throw new Error(`expected the five answers, saw ${answers.length}`);
+  }
+  return shown - Math.max(...answers);
+}
+
+async function restoredFigures(browser: Browser, stack: Stack): Promise<string[]> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await logIn(page, stack);
+    const cdp = await context.newCDPSession(page);
+    const results: Record<number, number[]> = {};
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await restoreOnce(page, stack); // warm-up
+      results[rate] = [];
+      for (let i = 0; i < RESTORES; i++) results[rate].push(await restoreOnce(page, stack));
+    }
+    const range = (values: number[]) =>
+      `median of ${RESTORES}, ${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)}`;
+    return [
+      `bench restored_main_page_over_last_answer_ms: ${median(results[1]).toFixed(0)} (goal <= 50; ${range(results[1])})`,
+      `bench restored_main_page_over_last_answer_ms_cpu4x: ${median(results[4]).toFixed(0)} (goal <= 150; ${range(results[4])})`,
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+/** `parts`: "nodes", "restore" or both (the default). */
+export async function runUiBench(parts = ["nodes", "restore"]): Promise<string[]> {
+  const stack = await startStack({
+    appPort: 0,
+    backendPort: 0,
+    hostPort: 0,
+    deviceId: "bench-ui",
+    stateDir: mkdtempSync(join(tmpdir(), "tulvo-bench-ui-host-")),
+    quiet: true,
+    mode: "built",
+    outDir: mkdtempSync(join(tmpdir(), "tulvo-bench-ui-app-")),
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const lines: string[] = [];
+    if (parts.includes("nodes")) lines.push(...(await nodeListFigures(browser, stack)));
+    if (parts.includes("restore")) lines.push(...(await restoredFigures(browser, stack)));
+    return lines;
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const parts = process.argv.slice(2);
+  for (const line of await runUiBench(parts.length > 0 ? parts : undefined)) console.log(line);
+}
