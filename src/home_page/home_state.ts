@@ -14,7 +14,7 @@ import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
 import { probeLatency } from "./latency";
-import { isSafeExternalUrl } from "./safe_url";
+import { externalUrl } from "./safe_url";
 
 export const appVersion = "1.0.15";
 
@@ -456,8 +456,9 @@ export class _HomePageState implements HomeFields {
     const payUrl = textForm(answer?.pay_url);
     if (payUrl !== undefined && payUrl !== "") {
       // The address comes from the network and goes to another application: only schemes that
-      // are safe to hand over are opened.
-      const opened = isSafeExternalUrl(payUrl) ? await openOutside(payUrl) : false;
+      // are safe to hand over are opened, and exactly as they were checked.
+      const checked = externalUrl(payUrl);
+      const opened = checked === undefined ? false : await openOutside(checked);
       if (!opened && this.mounted) this.ui.showSnackBar("无法打开支付页面", MESSAGE_MS);
       return;
     }
