@@ -2,7 +2,14 @@
 // subscribe and render from here. A change is one update() of named fields and one notification.
 // Each flow checks `mounted` after every wait, so nothing is written once the screen is gone.
 
-import { intOf, isJsonObject, type JsonObject, type JsonValue, textForm } from "../lib/json_values";
+import {
+  type Int,
+  intOf,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  textForm,
+} from "../lib/json_values";
 import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
@@ -85,14 +92,14 @@ export interface HomeFields {
   _codeCountdown: number;
   _error: string | undefined;
   _isActive: boolean;
-  _remainingDays: number;
-  _remainingSeconds: number;
+  _remainingDays: Int;
+  _remainingSeconds: Int;
   _isTrial: boolean;
   _expiredAt: string | undefined;
   _subUrl: string | undefined;
   _shareUrl: string | undefined;
-  _totalRewardDays: number;
-  _invitedCount: number;
+  _totalRewardDays: Int;
+  _invitedCount: Int;
   _announcementTitle: string | undefined;
   _announcementContent: string | undefined;
   _updateUrl: string | undefined;
@@ -104,7 +111,7 @@ export interface HomeFields {
   _connecting: boolean;
   _measuring: boolean;
   _tabIndex: number;
-  _latencies: ReadonlyMap<number, number>;
+  _latencies: ReadonlyMap<Int, number>;
 }
 
 type StatusForm = "restore" | "auth";
@@ -121,14 +128,14 @@ export class _HomePageState implements HomeFields {
   _codeTimer: ReturnType<typeof setInterval> | undefined = undefined;
   _error: string | undefined = undefined;
   _isActive = false;
-  _remainingDays = 0;
-  _remainingSeconds = 0;
+  _remainingDays: Int = 0;
+  _remainingSeconds: Int = 0;
   _isTrial = false;
   _expiredAt: string | undefined = undefined;
   _subUrl: string | undefined = undefined;
   _shareUrl: string | undefined = undefined;
-  _totalRewardDays = 0;
-  _invitedCount = 0;
+  _totalRewardDays: Int = 0;
+  _invitedCount: Int = 0;
   _announcementTitle: string | undefined = undefined;
   _announcementContent: string | undefined = undefined;
   _updateUrl: string | undefined = undefined;
@@ -140,7 +147,7 @@ export class _HomePageState implements HomeFields {
   _connecting = false;
   _measuring = false;
   _tabIndex = 0;
-  _latencies: ReadonlyMap<number, number> = new Map();
+  _latencies: ReadonlyMap<Int, number> = new Map();
 
   /** The screen still exists. Cleared on removal; every flow checks it after each wait. */
   mounted = true;

@@ -4,6 +4,7 @@
 
 import { decodeBody } from "../lib/http_body";
 import {
+  type Int,
   isJsonObject,
   type JsonObject,
   type JsonValue,
@@ -14,6 +15,12 @@ import { type HttpResponse, type PreferenceStore, platform } from "../platform/p
 
 /** The longest a request may take, from its start to the last byte of its answer. */
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * The longest answer body accepted (32 MiB). No real answer comes near it: a list of 10,000 nodes
+ * or a configuration of several MB is far below. A longer body is refused while it arrives.
+ */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 const KEY_DEVICE_ID = "device_id";
 const KEY_TOKEN = "token";
@@ -85,6 +92,21 @@ export function formQuery(pairs: [string, string][]): string {
       value === "" ? formEncode(name) : `${formEncode(name)}=${formEncode(value)}`,
     )
     .join("&");
+}
+
+/** A request body: texts and integers (an id beyond a double's range is a bigint). */
+type RequestBody = Record<string, string | Int>;
+
+/**
+ * Compact JSON of a flat body, keys in their order, non-ASCII text as itself; a bigint is written
+ * with all its digits (JSON.stringify refuses it).
+ */
+export function encodeJsonBody(body: RequestBody): string {
+  const members = Object.entries(body).map(
+    ([key, value]) =>
+      `${JSON.stringify(key)}:${typeof value === "bigint" ? value.toString() : JSON.stringify(value)}`,
+  );
+  return `{${members.join(",")}}`;
 }
 
 function decodeJsonObject(response: HttpResponse): JsonObject {
@@ -205,24 +227,31 @@ export class ApiService {
 
   /**
    * Sends one request and waits for its complete answer, at most REQUEST_TIMEOUT_MS. Rejects on
-   * any failure; a late answer is dropped. A body makes it a JSON POST, none a plain GET.
+   * any failure. Giving up closes the connection, so a late or endless answer costs nothing. A
+   * body makes it a JSON POST, none a plain GET.
    */
-  private static async _send(path: string, body?: JsonObject): Promise<HttpResponse> {
+  private static async _send(path: string, body?: RequestBody): Promise<HttpResponse> {
     const url = new URL(ApiService.baseUrl + path).href;
-    const request =
-      body === undefined
-        ? platform().http({ method: "GET", url, headers: {} })
-        : platform().http({
-            method: "POST",
-            url,
-            headers: ApiService._headers(),
-            body: encoder.encode(JSON.stringify(body)),
-          });
+    const cancel = new AbortController();
+    const common = { url, signal: cancel.signal, maxBodyBytes: MAX_ANSWER_BYTES };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new RequestTimeout()), REQUEST_TIMEOUT_MS);
+      timer = setTimeout(() => {
+        reject(new RequestTimeout());
+        cancel.abort();
+      }, REQUEST_TIMEOUT_MS);
     });
     try {
+      const request =
+        body === undefined
+          ? platform().http({ ...common, method: "GET", headers: {} })
+          : platform().http({
+              ...common,
+              method: "POST",
+              headers: ApiService._headers(),
+              body: encoder.encode(encodeJsonBody(body)),
+            });
+      // A platform that ignores the signal still cannot hold the operation past its time-out.
       return await Promise.race([request, timeout]);
     } finally {
       clearTimeout(timer);
@@ -256,7 +285,7 @@ export class ApiService {
   ): Promise<JsonObject | undefined> {
     try {
       ApiService._ensureDeviceIdFromClock();
-      const body: JsonObject = {
+      const body: RequestBody = {
         email,
         password,
         verification_code: code,
@@ -295,7 +324,7 @@ export class ApiService {
   static async deviceInit(): Promise<JsonObject | undefined> {
     try {
       ApiService._ensureDeviceIdFromClock();
-      const body: JsonObject = { device_id: ApiService.deviceId };
+      const body: RequestBody = { device_id: ApiService.deviceId };
       const invite = ApiService.inviteCode;
       if (invite !== undefined) body.invite_code = invite;
       const response = await ApiService._send("/api/device/init", body);
@@ -356,13 +385,13 @@ export class ApiService {
     }
   }
 
-  static async requestConnect(nodeId: number): Promise<JsonObject | undefined> {
+  static async requestConnect(nodeId: Int): Promise<JsonObject | undefined> {
     let response: HttpResponse;
     try {
       response = await ApiService._send("/api/connect", {
         device_id: ApiService.deviceId,
         token: ApiService.token,
-        node_id: Math.trunc(nodeId),
+        node_id: typeof nodeId === "bigint" ? nodeId : Math.trunc(nodeId),
       });
     } catch {
       return undefined;

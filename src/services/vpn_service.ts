@@ -1,7 +1,7 @@
 // The app's only link to the VPN host: the channel, the app's own belief of whether the tunnel
 // is up, the states it publishes, and the connect flow. Nothing here throws to a caller.
 
-import { isJsonObject } from "../lib/json_values";
+import { type Int, isJsonObject } from "../lib/json_values";
 import { type MethodChannel, platform } from "../platform/platform";
 import { ApiService } from "./api_service";
 import { normalizeAndroidConfig } from "./tunnel_config";
@@ -133,7 +133,7 @@ export class VpnService {
     return normalizeAndroidConfig(text, (hostname) => platform().resolve(hostname));
   }
 
-  static async connect(nodeId: number): Promise<boolean> {
+  static async connect(nodeId: Int): Promise<boolean> {
     if (VpnService._isConnected) await VpnService.disconnect();
     VpnService.publish(VpnState.connecting);
     try {
