@@ -8,6 +8,7 @@ import { type DemoBackend, startDemoBackend } from "../../dev/demo_backend/serve
 import { resolveLoopback, tcpConnectTime } from "../../dev/dev_host/loopback_net";
 import { nodeHttp } from "../../src/platform/node/http";
 import { type HttpRequest, resetPlatform } from "../../src/platform/platform";
+import { MAX_ANSWER_BYTES } from "../../src/services/api_service";
 import { type CheckOptions, type CheckReport, runCheck, STEPS, type StepId } from "./check";
 import { FINDINGS, type FindingCode, SYMBOL } from "./findings";
 import { exitCode, renderJson, renderText } from "./report";
@@ -138,11 +139,13 @@ interface DocRow {
 function docRows(): DocRow[] {
   const doc = readFileSync(new URL("../../docs/backend-api.md", import.meta.url), "utf8");
   const section = doc.slice(doc.indexOf("What the check reports"));
-  return [...section.matchAll(/^\|\s*`([a-z0-9-]+)`\s*\|\s*(\S+)\s*\|\s*(.*?)\s*\|/gm)].map((m) => ({
-    code: m[1],
-    symbol: m[2],
-    route: /^`((?:GET|POST) \/[^`]*)`/.exec(m[3])?.[1],
-  }));
+  return [...section.matchAll(/^\|\s*`([a-z0-9-]+)`\s*\|\s*(\S+)\s*\|\s*(.*?)\s*\|/gm)].map(
+    (m) => ({
+      code: m[1],
+      symbol: m[2],
+      route: /^`((?:GET|POST) \/[^`]*)`/.exec(m[3])?.[1],
+    }),
+  );
 }
 
 const demoConfig = (answer: Record<string, unknown>) =>
@@ -163,6 +166,7 @@ const BROKEN: Record<Exclude<FindingCode, "internal">, Fault> = {
   "empty-list": { json: () => ({ nodes: [] }) },
   network: { reset: true },
   timeout: { hang: true },
+  "too-large": { body: new Uint8Array(MAX_ANSWER_BYTES + 1) },
   status: { status: 503 },
   "bad-bytes": { contentType: "application/json", body: new Uint8Array([0x7b, 0xff, 0x7d]) },
   "not-json": {

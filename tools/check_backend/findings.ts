@@ -23,6 +23,7 @@ export const FINDINGS = {
   "empty-list": "warn",
   network: "fail",
   timeout: "fail",
+  "too-large": "fail",
   status: "fail",
   "bad-bytes": "fail",
   "not-json": "fail",

@@ -103,6 +103,15 @@ export function noAnswer(exchange: Exchange | undefined, sees: string): Finding 
       sees,
     );
   }
+  if (name === "HttpBodyTooLarge") {
+    const limit = (exchange.error as { limit?: unknown }).limit;
+    const size = typeof limit === "number" ? `${limit / (1024 * 1024)} MiB` : "the app's limit";
+    return finding(
+      "too-large",
+      `the answer is longer than ${size}, so the app stops reading`,
+      sees,
+    );
+  }
   return finding("network", `no answer: ${networkWords(exchange.error)}`, sees);
 }
 
