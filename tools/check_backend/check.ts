@@ -164,7 +164,7 @@ function report(
     status: response?.status,
     contentType: response?.contentType,
     bytes: response?.body.byteLength,
-    ms: seen?.ms,
+    ms: seen === undefined ? undefined : Math.round(seen.ms),
     verdict: worst(r.findings),
     findings: r.findings,
     notes: r.notes,
@@ -491,7 +491,7 @@ async function checkDeviceInit(run: Run): Promise<RequestReport> {
     if (answer.token === undefined || answer.token === null) {
       r.note("no token for the check's new device: nothing to restore, as expected");
     } else {
-      readToken(r, answer, "no session is restored");
+      readToken(r, answer, "a restore without a session, after which nothing loads");
       readAccountStatus(r, answer, "restore");
       r.note("the backend gave a session to a device it had not seen");
     }
@@ -718,6 +718,7 @@ async function checkConnect(run: Run): Promise<RequestReport> {
   const seen = await observe(run.recorder, () => ApiService.requestConnect(nodeId));
   const r = new Reading();
   r.note(`asked for node ${nodeId.toString()} (${_nodeName(node) || "(empty name)"})`);
+  if (!run.active) r.note("the app connects only for an active membership");
   const none = noAnswer(seen.exchange, sees);
   const response = seen.exchange?.response;
   let answer: JsonObject | undefined;
