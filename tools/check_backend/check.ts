@@ -332,7 +332,6 @@ function readRefusal(r: Reading, answer: JsonObject, status: number, fallback: s
 }
 
 interface Run {
-  options: CheckOptions;
   recorder: Recorder;
   secrets: Set<string>;
   nodes: JsonValue[];
@@ -485,7 +484,7 @@ async function checkDeviceInit(run: Run): Promise<RequestReport> {
   const answer = readOk(
     seen.exchange,
     r,
-    "a stored session is never restored: the login page at every start",
+    "a stored session is not restored: the login page instead",
   );
   if (answer !== undefined) {
     if (answer.token === undefined || answer.token === null) {
@@ -865,7 +864,6 @@ export async function runCheck(options: CheckOptions): Promise<CheckReport> {
   const deviceId = ApiService.deviceId;
 
   const run: Run = {
-    options,
     recorder,
     secrets: new Set(options.password ? [options.password] : []),
     nodes: [],
