@@ -154,8 +154,13 @@ export class _HomePageState implements HomeFields {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private autoLoginArranged = false;
-  /** Counts logouts, so that a connect still waiting when the user logs out can tell. */
+  /**
+   * Counts logouts that cleared the session, so that a connect still waiting when the user logs
+   * out can tell; a logout that failed leaves the user logged in, and the tunnel with them.
+   */
   private logouts = 0;
+  /** The logout under way, settling true when it cleared the session. */
+  private logoutRunning: Promise<boolean> | undefined;
 
   constructor(private readonly ui: UiPort) {}
 
@@ -281,16 +286,26 @@ export class _HomePageState implements HomeFields {
   }
 
   async _logout(): Promise<void> {
-    this.logouts += 1;
+    const running = this.logoutSteps();
+    this.logoutRunning = running;
+    try {
+      await running;
+    } finally {
+      if (this.logoutRunning === running) this.logoutRunning = undefined;
+    }
+  }
+
+  private async logoutSteps(): Promise<boolean> {
     await VpnService.disconnect();
     try {
       await ApiService.clearSession();
     } catch {
       // The stored session could not be removed: stay on the main page so the user can try again.
       if (this.mounted) this.ui.showSnackBar("退出登录失败，请重试", MESSAGE_MS);
-      return;
+      return false;
     }
-    if (!this.mounted) return;
+    this.logouts += 1;
+    if (!this.mounted) return true;
     this.update({
       _loggedIn: false,
       _connected: false,
@@ -300,6 +315,14 @@ export class _HomePageState implements HomeFields {
       _latencies: new Map(),
       _tabIndex: 0,
     });
+    return true;
+  }
+
+  /** Whether the user logged out (successfully) since `before`, waiting for a logout under way. */
+  private async loggedOutSince(before: number): Promise<boolean> {
+    if (this.logouts !== before) return true;
+    const running = this.logoutRunning;
+    return running === undefined ? false : await running;
   }
 
   _selectTab(index: number): void {
@@ -358,16 +381,19 @@ export class _HomePageState implements HomeFields {
     // without asking the host, whose last error would be about some earlier attempt.
     const up = nodeId === undefined ? false : await VpnService.connect(nodeId);
     if (!this.mounted) return;
-    if (this.logouts !== logoutsBefore) {
+    if (await this.loggedOutSince(logoutsBefore)) {
       // Logged out while the connect waited: the tunnel must not outlive the session, and the
       // login page has no failure to show.
       if (up) await VpnService.disconnect();
       if (this.mounted) this.update({ _connecting: false });
       return;
     }
+    if (!this.mounted) return;
     this.update({ _connected: up, _connecting: false });
     if (up) return;
-    const reason = nodeId === undefined ? "" : await VpnService.lastError();
+    // The host's last error tells of this attempt only when the attempt reached the host.
+    const reason =
+      nodeId !== undefined && VpnService._connectReachedHost ? await VpnService.lastError() : "";
     if (!this.mounted) return;
     this.ui.showDialog({
       title: "连接失败",

@@ -131,12 +131,15 @@ export class ApiService {
   static inviteCode: string | undefined;
   static _prefs: PreferenceStore | undefined;
   private static _prefsOpening: Promise<PreferenceStore> | undefined;
+  /** The stored session has been read; until then the stored identifier is unknown, not absent. */
+  static _sessionRead = false;
 
   // ---- session store ----------------------------------------------------------------------
 
   /** Reads the session from the stores. Store failures reach the caller. */
   static async init(): Promise<void> {
     const prefs = await ApiService._preferences();
+    ApiService._sessionRead = true;
     ApiService.deviceId = prefs.getString(KEY_DEVICE_ID) ?? "";
     // Read from the in-memory copy before the credential store, so that a failing credential
     // store cannot lose it.
@@ -158,11 +161,24 @@ export class ApiService {
     }
   }
 
-  /** Adopts the host's identifier only when the device has none yet. */
+  /**
+   * Adopts the host's identifier only when the device has none yet. When the stored session could
+   * not be read at start, it is read again first: an identifier the device already has must never
+   * be replaced by the host's. If it still cannot be read, the host's identifier serves for this
+   * run without being stored over the unknown one.
+   */
   static async ensureStableDeviceId(hostId: string): Promise<void> {
     if (ApiService.deviceId !== "" || hostId === "") return;
+    if (!ApiService._sessionRead) {
+      try {
+        await ApiService.init();
+      } catch {
+        // still unreadable: go on below without writing
+      }
+      if (ApiService.deviceId !== "") return;
+    }
     ApiService.deviceId = `android:${hostId}`;
-    await ApiService._saveCredentials();
+    if (ApiService._sessionRead) await ApiService._saveCredentials();
   }
 
   /** Stores the device identifier (even empty) and, when there is one, the token. */
@@ -217,6 +233,7 @@ export class ApiService {
     ApiService.inviteCode = undefined;
     ApiService._prefs = undefined;
     ApiService._prefsOpening = undefined;
+    ApiService._sessionRead = false;
   }
 
   // ---- request conventions ----------------------------------------------------------------
