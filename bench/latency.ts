@@ -163,11 +163,10 @@ async function childMain(): Promise<void> {
 
 /** A development host in a process of its own, as in the browser build; gives its channel URL. */
 async function startHostProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, `${root}dev/dev_host/main.ts`, "0"],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const child = spawn(process.execPath, [...process.execArgv, `${root}dev/dev_host/main.ts`, "0"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
