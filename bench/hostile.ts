@@ -3,6 +3,8 @@
 // the app does: the request's time-out (here after one second instead of fifteen, through the same
 // signal) and the 32 MiB body limit (a real ApiService operation). The figure is how much the
 // process grows in the seconds after the request returned; the baseline is the size at that moment.
+// And the decoding of a body at that limit without a charset (Latin-1, byte by byte), against the
+// runtime's own UTF-8 decoding of the same bytes, so that no answer holds the event loop for long.
 //
 //   npx tsx bench/hostile.ts
 
@@ -65,6 +67,29 @@ async function growthAfter(giveUp: () => Promise<unknown>): Promise<number> {
   return peak - atReturn;
 }
 
+function medianOf(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+async function decodeRatio(): Promise<number> {
+  const { decodeBody } = await import("../src/lib/http_body");
+  const { MAX_ANSWER_BYTES } = await import("../src/services/api_service");
+  const bytes = new Uint8Array(MAX_ANSWER_BYTES);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = 0x20 + (i % 90);
+  const time = (contentType: string | null) => {
+    const started = performance.now();
+    decodeBody(contentType, bytes);
+    return performance.now() - started;
+  };
+  const latin1: number[] = [];
+  const utf8: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    latin1.push(time(null));
+    utf8.push(time("application/json"));
+  }
+  return medianOf(latin1) / medianOf(utf8);
+}
+
 export async function runHostileBench(): Promise<string[]> {
   const { nodeHttp } = await import("../src/platform/node/http");
   const { createNodePlatform } = await import("../src/platform/node");
@@ -95,7 +120,11 @@ export async function runHostileBench(): Promise<string[]> {
       if (nodes.length !== 0) throw new Error("an endless body gave a node list");
     });
     const growth = Math.max(timedOut, overLimit);
-    return [`bench hostile_body_rss_growth_mb: ${growth.toFixed(1)} (goal <= ${GOAL_MB})`];
+    const ratio = await decodeRatio();
+    return [
+      `bench hostile_body_rss_growth_mb: ${growth.toFixed(1)} (goal <= ${GOAL_MB})`,
+      `bench latin1_decode_vs_utf8_32mib: ${ratio.toFixed(1)} (goal <= 8)`,
+    ];
   } finally {
     server.child.stdin?.end();
   }
