@@ -1,11 +1,13 @@
 // `npm start`: the demo backend, the development host and the app, in one process, on loopback.
 
+import { createServer as createNetServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build, createServer, type PreviewServer, preview, type ViteDevServer } from "vite";
 import { type DemoBackend, startDemoBackend } from "./demo_backend/server";
 import { type DevHost, startDevHost } from "./dev_host/server";
 
 export interface StackOptions {
+  /** 0 picks a free port. */
   appPort?: number;
   backendPort?: number;
   hostPort?: number;
@@ -23,6 +25,8 @@ export interface StackOptions {
 
 export interface Stack {
   appUrl: string;
+  /** The origins the app is served from: the only pages the host and /dev endpoints answer. */
+  appOrigins: string[];
   backend: DemoBackend;
   host: DevHost;
   close(): Promise<void>;
@@ -30,13 +34,36 @@ export interface Stack {
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The app's page, by either loopback name a developer may type. */
+export function appOriginsFor(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
+  // The port is settled first: the host and the backend admit the app's pages by their origin.
+  const defaultPort = options.mode === "built" ? 4173 : 5173;
+  const appPort = options.appPort === 0 ? await freePort() : (options.appPort ?? defaultPort);
+  const appOrigins = appOriginsFor(appPort);
   const backend = await startDemoBackend({ port: options.backendPort ?? 8787, log });
   const host = await startDevHost({
     port: options.hostPort ?? 8788,
     deviceId: options.deviceId,
     stateDir: options.stateDir,
+    appOrigins,
     log,
   });
   // The app is built against these two addresses, as a release is built against its backend.
@@ -44,16 +71,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   process.env.TULVO_DEV_HOST_URL = host.url;
   let server: ViteDevServer | PreviewServer;
   try {
-    server = options.mode === "built" ? await serveBuilt(options) : await serveDev(options);
+    server =
+      options.mode === "built"
+        ? await serveBuilt(options, appPort)
+        : await serveDev(options, appPort);
   } catch (error) {
     await Promise.allSettled([backend.close(), host.close()]);
     throw error;
   }
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : options.appPort;
-  const appUrl = `http://127.0.0.1:${port}/`;
   return {
-    appUrl,
+    appUrl: `http://127.0.0.1:${appPort}/`,
+    appOrigins,
     backend,
     host,
     async close() {
@@ -62,19 +90,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-async function serveDev(options: StackOptions): Promise<ViteDevServer> {
+async function serveDev(options: StackOptions, port: number): Promise<ViteDevServer> {
   const vite = await createServer({
     root,
     configFile: `${root}/vite.config.ts`,
     logLevel: options.quiet ? "error" : "info",
-    server: { port: options.appPort ?? 5173, host: "127.0.0.1", strictPort: true },
+    server: { port, host: "127.0.0.1", strictPort: true },
     clearScreen: false,
   });
   await vite.listen();
   return vite;
 }
 
-async function serveBuilt(options: StackOptions): Promise<PreviewServer> {
+async function serveBuilt(options: StackOptions, port: number): Promise<PreviewServer> {
   const outDir = options.outDir ?? `${root}/dist`;
   await build({
     root,
@@ -87,7 +115,7 @@ async function serveBuilt(options: StackOptions): Promise<PreviewServer> {
     configFile: `${root}/vite.config.ts`,
     logLevel: options.quiet ? "error" : "info",
     build: { outDir },
-    preview: { port: options.appPort ?? 4173, host: "127.0.0.1", strictPort: true },
+    preview: { port, host: "127.0.0.1", strictPort: true },
   });
 }
 
