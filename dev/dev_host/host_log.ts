@@ -9,11 +9,20 @@ export type LogLevel = "info" | "warn";
 export const MAX_LINE = 2000;
 const ARGUMENT_SHOWN = 300;
 
+/**
+ * The text cut to `max` characters, as a copy of its own. A slice, or a short text built from
+ * one, would keep the whole original alive for as long as the log keeps the line (100 lines
+ * from 5 MB arguments: 500 MB).
+ */
+export function cut(text: string, max: number): string {
+  const copy = Buffer.from(text.slice(0, max), "utf16le").toString("utf16le");
+  return text.length > max ? `${copy}…` : copy;
+}
+
 /** A short, secret-free rendering of a call argument for a log line. */
 export function describeArgument(argument: unknown): string {
   if (argument === undefined) return "(no argument)";
-  const text = writeJson(argument, { mask: true, limit: ARGUMENT_SHOWN });
-  return text.length > ARGUMENT_SHOWN ? `${text.slice(0, ARGUMENT_SHOWN)}…` : text;
+  return cut(writeJson(argument, { mask: true, limit: ARGUMENT_SHOWN }), ARGUMENT_SHOWN);
 }
 
 export class HostLog {
@@ -27,8 +36,7 @@ export class HostLog {
 
   /** Adds a line; "warn" marks what a developer should see on the console. */
   write(message: string, level: LogLevel = "info"): void {
-    const cut = message.length > MAX_LINE ? `${message.slice(0, MAX_LINE)}…` : message;
-    const line = `${this.now().toISOString()} ${cut}`;
+    const line = `${this.now().toISOString()} ${cut(message, MAX_LINE)}`;
     this.lines.push(line);
     if (this.lines.length > this.keep) this.lines.splice(0, this.lines.length - this.keep);
     this.sink?.(line, level);

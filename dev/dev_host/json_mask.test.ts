@@ -56,13 +56,15 @@ describe("writeJson", () => {
     );
   });
 
-  it("stops just past a limit, with a prefix of the whole text", () => {
-    const value = { list: Array.from({ length: 1000 }, (_, i) => ({ i, name: `node ${i}` })) };
+  it.each([
+    ["many members", { list: Array.from({ length: 1000 }, (_, i) => ({ i, name: `node ${i}` })) }],
+    ["one long text", { a: 1, big: `"\\${"x".repeat(100_000)}` }],
+  ])("stops just past a limit, the whole text up to it (%s)", (_, value) => {
     const whole = JSON.stringify(value);
     const cut = writeJson(value, { limit: 100 });
     expect(cut.length).toBeGreaterThan(100);
     expect(cut.length).toBeLessThan(200);
-    expect(whole.startsWith(cut)).toBe(true);
+    expect(cut.slice(0, 100)).toBe(whole.slice(0, 100));
   });
 
   it("writes a value nested 20,000 deep and masks the secret at its bottom", () => {

@@ -14,7 +14,10 @@ export interface WriteOptions {
    * "config" as a configuration document whose own secrets are masked (see `maskJsonText`).
    */
   mask?: boolean;
-  /** Stop writing once the text is longer than this; the caller sees the length and cuts. */
+  /**
+   * Stop writing once the text is longer than this: then only its first `limit` characters are
+   * those of the whole text, and the caller, seeing the length, cuts or gives up.
+   */
   limit?: number;
 }
 
@@ -25,8 +28,11 @@ interface Level {
   next: number;
 }
 
-function scalar(value: unknown): string {
-  if (typeof value === "string") return JSON.stringify(value);
+/** A scalar's JSON text; a text longer than `room` is written only as far as it fits. */
+function scalar(value: unknown, room: number): string {
+  if (typeof value === "string") {
+    return JSON.stringify(value.length > room ? value.slice(0, room) : value);
+  }
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
   if (typeof value === "boolean") return value ? "true" : "false";
   return "null";
@@ -34,8 +40,7 @@ function scalar(value: unknown): string {
 
 /**
  * The compact JSON text of a value as JSON.stringify writes it (members in the same order,
- * undefined members left out), for plain data such as JSON.parse gives. With `limit`, the text
- * may be cut short just past the limit: a caller that asked for one checks the length.
+ * undefined members left out), for plain data such as JSON.parse gives.
  */
 export function writeJson(value: unknown, options: WriteOptions = {}): string {
   const limit = options.limit ?? Number.POSITIVE_INFINITY;
@@ -71,7 +76,7 @@ export function writeJson(value: unknown, options: WriteOptions = {}): string {
       });
       return put("{");
     }
-    return put(scalar(member));
+    return put(scalar(member, limit - length + 1));
   };
 
   let going = start(value, undefined);

@@ -2,6 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeJson } from "./json_mask";
 import { type DevHost, MAX_CALL_LOG_BYTES, startDevHost } from "./server";
@@ -541,6 +543,26 @@ describe("dev host", () => {
       expect(kept).toEqual(Array.from({ length: kept.length }, (_, k) => 40 - kept.length + k));
       expect(calls.at(-1)).toEqual({ ch: VPN, m: "huge", omitted: expect.any(Number) });
       expect(calls.at(-1)?.omitted).toBeGreaterThan(5_000_000);
+    });
+
+    it("a flood of 5 MB arguments leaves the host's heap where it was", async () => {
+      // This test and the host share one process, so the host's heap is this heap.
+      v8.setFlagsFromString("--expose-gc");
+      const gc = vm.runInNewContext("gc") as () => void;
+      const heap = () => {
+        gc();
+        return process.memoryUsage().heapUsed / 2 ** 20;
+      };
+      const before = heap();
+      const big = "x".repeat(5 * 2 ** 20);
+      for (let i = 0; i < 16; i++) {
+        // Both are logged: an unknown method with its argument described, an update with its URL.
+        await app.call(VPN, "bulk", { i, big });
+        await app.vpn("installUpdate", { url: `https://${big}` });
+      }
+      app.replies.length = 0; // this side's own record of the answers
+      expect(heap() - before).toBeLessThan(40);
+      expect((await state()).log.every((line) => line.length < 2100)).toBe(true);
     });
   });
 
