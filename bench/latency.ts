@@ -9,6 +9,7 @@
 
 import { connect } from "node:net";
 import { pathToFileURL } from "node:url";
+import type { Int } from "../src/lib/json_values";
 import { LOOPBACK, refusedPorts, startListeners } from "../src/test_support/loopback";
 
 const TARGETS = 1000;
@@ -132,7 +133,7 @@ export async function runLatencyBench(): Promise<string[]> {
 
 /** Refuses figures from a run whose probes did not do what they should (descriptor limit etc.). */
 function checkResults(
-  latencies: ReadonlyMap<number, number>,
+  latencies: ReadonlyMap<Int, number>,
   targets: Array<{ id: number; refusing: boolean }>,
 ): void {
   for (const { id, refusing } of targets) {

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type Account, DAY_MS, type Diagnostic, isEmail, PLANS, Store } from "./accounts";
+import type { FaultSwitches } from "./faults";
 import { LatencyTargets, NODES, nodeById, singBoxConfig } from "./nodes";
 import { BAD_GATEWAY_PAGE, invitePage, messagePage, payPage } from "./pages";
 
@@ -20,6 +21,8 @@ export interface DemoBackendOptions {
   publicUrl?: string;
   /** Wall clock in milliseconds; tests move it to expire trials. */
   now?: () => number;
+  /** Endpoints that answer like a broken backend (the backend check's tests). */
+  faults?: FaultSwitches;
 }
 
 export type FaultMode = "none" | "html502" | "reset";
@@ -425,7 +428,10 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     try {
       if (isApi || isDev) {
         const [status, body] = await (isApi ? api(req, url) : dev(req, url));
-        sendJson(res, status, body, cors);
+        const route = `${req.method} ${url.pathname}`;
+        if (!(isApi && opts.faults?.serve(route, status, body, res))) {
+          sendJson(res, status, body, cors);
+        }
       } else if (!(await pages(req, res, url))) {
         sendJson(res, 404, { error: "not found" });
       }

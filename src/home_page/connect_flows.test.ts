@@ -198,6 +198,14 @@ describe("_toggleVpn", () => {
   const hk: JsonObject = { id: 3.7, name: "🇭🇰 Hong Kong 01|2x" };
   const jp: JsonObject = { id: 4, name: "Japan" };
 
+  /** A connect that asked the host, which said no. */
+  function failAtHost() {
+    return vi.spyOn(VpnService, "connect").mockImplementation(async () => {
+      VpnService._connectReachedHost = true;
+      return false;
+    });
+  }
+
   function readyHome(selected: JsonObject | null = hk) {
     const home = activeHome();
     home.state._nodes = [hk, jp];
@@ -284,7 +292,7 @@ describe("_toggleVpn", () => {
     ["a reason of blanks as it is", "   ", "   "],
   ])("after a failed connect shows %s", async (_name, reason, content) => {
     const { state, ui } = readyHome();
-    vi.spyOn(VpnService, "connect").mockResolvedValue(false);
+    failAtHost();
     p.host.answer("lastError", () => reason);
     await state._toggleVpn();
     expect(state).toMatchObject({ _connected: false, _connecting: false });
@@ -294,7 +302,7 @@ describe("_toggleVpn", () => {
 
   it("shows the fallback when the host cannot give its last error", async () => {
     const { state, ui } = readyHome();
-    vi.spyOn(VpnService, "connect").mockResolvedValue(false);
+    failAtHost();
     p.host.fail("lastError");
     await state._toggleVpn();
     expect(ui.dialogs.map((d) => d.content)).toEqual(["请更换可用节点后重试"]);
@@ -317,7 +325,7 @@ describe("_toggleVpn", () => {
 
   it("shows no dialog when the screen goes away while the last error is fetched", async () => {
     const { state, ui } = readyHome();
-    vi.spyOn(VpnService, "connect").mockResolvedValue(false);
+    failAtHost();
     const reason = deferred<string>();
     vi.spyOn(VpnService, "lastError").mockReturnValue(reason.promise);
     const run = state._toggleVpn();
@@ -345,6 +353,44 @@ describe("_toggleVpn", () => {
     expect(ui.dialogs).toEqual([
       { title: "连接失败", content: "请更换可用节点后重试", action: "确定" },
     ]);
+  });
+
+  it.each<[string, JsonObject | undefined]>([
+    ["no answer from the backend", undefined],
+    ["a refusal", { allowed: false, error: "会员已过期" }],
+    ["no configuration", { allowed: true }],
+    [
+      "a proxy server that cannot be resolved",
+      {
+        allowed: true,
+        config: { config_json: '{"outbounds":[{"type":"vless","server":"nowhere.invalid"}]}' },
+      },
+    ],
+  ])(
+    "after %s shows the fallback, never the host's reason from an earlier attempt",
+    async (_n, answer) => {
+      const { state, ui } = readyHome();
+      vi.spyOn(ApiService, "requestConnect").mockResolvedValue(answer);
+      p.resolve = async () => {
+        throw new Error("not found");
+      };
+      p.host.answer("lastError", () => "an earlier attempt's reason");
+      await state._toggleVpn();
+      expect(p.host.methods()).toEqual([]);
+      expect(ui.dialogs.map((d) => d.content)).toEqual(["请更换可用节点后重试"]);
+    },
+  );
+
+  it("after the host refused this attempt shows its reason, through the real service", async () => {
+    const { state, ui } = readyHome();
+    vi.spyOn(ApiService, "requestConnect").mockResolvedValue({
+      allowed: true,
+      config: { config_json: '{"outbounds":[{"type":"vless","server":"127.0.0.1"}]}' },
+    });
+    p.host.answer("connect", () => false).answer("lastError", () => "核心启动失败");
+    await state._toggleVpn();
+    expect(p.host.methods()).toEqual(["connect", "lastError"]);
+    expect(ui.dialogs.map((d) => d.content)).toEqual(["核心启动失败"]);
   });
 
   it("goes through the real service: rewritten configuration to the host, then connected", async () => {
