@@ -10,10 +10,11 @@ import {
   type JsonValue,
   textForm,
 } from "../lib/json_values";
+import { mapWithPool } from "../lib/pool";
 import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { probeLatency } from "./latency";
+import { PROBE_LIMITS, probeLatency } from "./latency";
 import { externalUrl } from "./safe_url";
 
 export const appVersion = "1.0.15";
@@ -406,7 +407,9 @@ export class _HomePageState implements HomeFields {
     if (this._measuring || !this._isActive) return;
     this.update({ _measuring: true });
     const targets = await ApiService.getLatencyTargets();
-    const results = await Promise.all(targets.map((target) => probeLatency(target)));
+    // A bounded number under way at once: thousands of simultaneous connects queue in the event
+    // loop and the descriptor table, and that wait would be charged to each probe's time.
+    const results = await mapWithPool(targets, PROBE_LIMITS, probeLatency);
     if (!this.mounted) return;
     const latencies = new Map(this._latencies);
     for (const result of results) {
