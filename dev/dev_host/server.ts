@@ -50,10 +50,10 @@ const DEFAULT_PORT = 8788;
 const APP_REPLY_TIMEOUT_MS = 5000;
 const MAX_CONTROL_BODY = 1 << 20;
 /** The call log keeps at most this many calls, and this many bytes of their JSON text. */
-export const MAX_RECORDED_CALLS = 10000;
+const MAX_RECORDED_CALLS = 10000;
 export const MAX_CALL_LOG_BYTES = 16 << 20;
 /** A call whose record would be larger is kept without its argument. */
-export const MAX_RECORD_BYTES = 1 << 20;
+const MAX_RECORD_BYTES = 1 << 20;
 /** The longest delay a Node timer holds; a longer one would fire after 1 ms. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** The names the host answers to: loopback, with its own port. */
