@@ -9,7 +9,12 @@ export default defineConfig({
     __TULVO_DEV_HOST_URL__: JSON.stringify("ws://127.0.0.1:9/channel"),
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "bench/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "dev/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "tools/**/*.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
     testTimeout: 20000,

@@ -16,7 +16,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { Fragment, memo, type ReactNode } from "react";
 import type { JsonObject } from "../lib/json_values";
-import { intOf } from "../lib/json_values";
+import { type Int, intOf } from "../lib/json_values";
 import { colors } from "../theme";
 import type { _HomePageState } from "./home_state";
 import { _nodeName } from "./node_names";
@@ -55,7 +55,7 @@ export function latencyView(state: _HomePageState, record: JsonObject): LatencyV
 
 function latencyOf(
   record: JsonObject,
-  latencies: ReadonlyMap<number, number>,
+  latencies: ReadonlyMap<Int, number>,
   measuring: boolean,
 ): LatencyView {
   const id = intOf(record.id);
@@ -180,7 +180,7 @@ interface NodeListProps {
   state: _HomePageState;
   nodes: JsonObject[];
   selectedNode: JsonObject | undefined;
-  latencies: ReadonlyMap<number, number>;
+  latencies: ReadonlyMap<Int, number>;
   measuring: boolean;
   locked: boolean;
 }
