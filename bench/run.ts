@@ -6,7 +6,7 @@ const benches: Array<[string, () => Promise<{ run: () => Promise<string[]> }>]> 
   ["latency", async () => ({ run: (await import("./latency")).runLatencyBench })],
   ["hostile", async () => ({ run: (await import("./hostile")).runHostileBench })],
   ["startup", async () => ({ run: (await import("./startup")).runStartupBench })],
-  ["ui", async () => ({ run: () => import("./ui").then((m) => m.runUiBench()) })],
+  ["ui", async () => ({ run: (await import("./ui")).runUiBench })],
 ];
 
 const only = process.argv.slice(2);
