@@ -12,12 +12,13 @@ import type { _HomePageState, HomeFields } from "./home_state";
 
 afterEach(cleanup);
 
-// Each row is one ListItemButton: counting its renders counts the rows drawn again.
+// Each row is one ButtonBase: counting its renders counts the rows drawn again.
 const rowRenders = vi.hoisted(() => ({ places: [] as number[] }));
-vi.mock("@mui/material/ListItemButton", async (importOriginal) => {
+vi.mock("@mui/material/ButtonBase", async (importOriginal) => {
   const real = (await importOriginal()) as { default: ComponentType<Record<string, unknown>> };
   const Counted = forwardRef<unknown, Record<string, unknown>>(function Counted(props, ref) {
-    rowRenders.places.push(Number(props["aria-posinset"]));
+    const place = props["aria-posinset"];
+    if (place !== undefined) rowRenders.places.push(Number(place));
     return createElement(real.default, { ...props, ref });
   });
   return { ...real, default: Counted };

@@ -9,15 +9,15 @@ import StopCircleIcon from "@mui/icons-material/StopCircle";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
-import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { Fragment, memo, type ReactNode } from "react";
 import type { JsonObject } from "../lib/json_values";
 import { type Int, intOf } from "../lib/json_values";
 import { colors } from "../theme";
+import "./connect_tab.css";
 import type { _HomePageState } from "./home_state";
 import { _nodeName } from "./node_names";
 import { useRowWindow } from "./row_window";
@@ -109,8 +109,15 @@ interface NodeRowProps {
 
 // Next to the selected row its border already separates; a line would crowd it.
 const Separator = memo(function Separator({ hidden }: { hidden: boolean }) {
-  return <Divider aria-hidden sx={{ mx: 2.5, opacity: hidden ? 0 : 0.6 }} />;
+  return <hr aria-hidden style={{ opacity: hidden ? 0 : 0.6 }} />;
 });
+
+// One line, cut with an ellipsis; blanks are kept as the name has them ("03  · 3倍").
+const oneLineSx = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "pre",
+} as const;
 
 // Memoised: a row is drawn again only when what it shows changes, not at every update.
 const NodeRow = memo(function NodeRow({
@@ -125,7 +132,8 @@ const NodeRow = memo(function NodeRow({
   locked,
 }: NodeRowProps) {
   return (
-    <ListItemButton
+    <ButtonBase
+      component="div"
       role="radio"
       aria-checked={selected}
       aria-disabled={locked}
@@ -135,44 +143,19 @@ const NodeRow = memo(function NodeRow({
       // Rows stay readable while connected; they just stop taking a new choice.
       onClick={locked ? undefined : () => state._selectNode(record)}
       disableRipple={locked}
-      sx={{
-        gap: 1.5,
-        minHeight: 52,
-        mx: 1,
-        my: 0.5,
-        px: 1.5,
-        borderRadius: "12px",
-        border: `2px solid ${selected ? colors.blue : "transparent"}`,
-        backgroundColor: selected ? colors.selectedRow : "transparent",
-        cursor: locked ? "default" : "pointer",
-        "&:hover": { backgroundColor: selected ? colors.selectedRow : undefined },
-      }}
+      focusVisibleClassName="tv-node-focus"
+      className={`tv-node-row${selected ? " tv-node-selected" : ""}${locked ? " tv-node-locked" : ""}`}
     >
-      {selected ? (
-        <CheckBoxIcon aria-hidden sx={{ color: colors.blue, flexShrink: 0 }} />
-      ) : (
-        <CheckBoxOutlineBlankIcon aria-hidden sx={{ color: colors.dim38, flexShrink: 0 }} />
-      )}
-      <Typography data-role="node-name" sx={nameSx}>
+      {selected ? <CheckBoxIcon aria-hidden /> : <CheckBoxOutlineBlankIcon aria-hidden />}
+      <p data-role="node-name" className="tv-node-name">
         {name}
-      </Typography>
-      <Typography
-        data-role="latency"
-        sx={{ fontWeight: 700, color: latencyColor, flexShrink: 0, fontSize: 14 }}
-      >
+      </p>
+      <p data-role="latency" className="tv-node-latency" style={{ color: latencyColor }}>
         {latencyText}
-      </Typography>
-    </ListItemButton>
+      </p>
+    </ButtonBase>
   );
 });
-
-// One line, cut with an ellipsis; blanks are kept as the name has them ("03  · 3倍").
-const oneLineSx = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "pre",
-} as const;
-const nameSx = { flex: 1, minWidth: 0, fontSize: 15, ...oneLineSx } as const;
 
 const ROWS = { rowSelector: '[role="radio"]', separatorSelector: "hr" };
 
@@ -244,7 +227,7 @@ const NodeList = memo(function NodeList({
           <Typography sx={{ color: colors.dim54 }}>暂无可用节点</Typography>
         </Box>
       ) : (
-        <Box ref={drawn.listRef} role="radiogroup" aria-label="线路节点" sx={{ py: 0.5 }}>
+        <Box ref={drawn.listRef} role="radiogroup" aria-label="线路节点" className="tv-node-group">
           {drawn.before > 0 && <div aria-hidden style={{ height: drawn.before }} />}
           {rows}
           {drawn.after > 0 && <div aria-hidden style={{ height: drawn.after }} />}
@@ -254,60 +237,107 @@ const NodeList = memo(function NodeList({
   );
 });
 
-export function ConnectTab({ state }: { state: _HomePageState }) {
-  const status = statusView(state);
-  const button = connectButtonView(state);
-  const StatusIcon = state._connected ? VerifiedUserIcon : ShieldOutlinedIcon;
+// The tab's parts are memoised on what they show: an update draws again only the parts it changes.
+const StatusCard = memo(function StatusCard({
+  headline,
+  color,
+  subline,
+  connected,
+}: StatusView & { connected: boolean }) {
+  const StatusIcon = connected ? VerifiedUserIcon : ShieldOutlinedIcon;
   return (
-    <Box
+    <Card
+      component="section"
+      aria-label="连接状态"
+      aria-live="polite"
+      sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
+    >
+      <StatusIcon aria-hidden sx={{ fontSize: 56, color }} />
+      <Typography data-role="headline" sx={{ fontSize: 22, fontWeight: 700, color, mt: 0.5 }}>
+        {headline}
+      </Typography>
+      <Typography
+        data-role="subline"
+        sx={{ fontSize: 14, color: colors.dim54, mt: 0.5, ...oneLineSx }}
+      >
+        {subline}
+      </Typography>
+    </Card>
+  );
+});
+
+const ListHeader = memo(function ListHeader({
+  state,
+  measuring,
+}: {
+  state: _HomePageState;
+  measuring: boolean;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0, px: 0.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, flex: 1 }}>
+        线路节点
+      </Typography>
+      <Button
+        size="small"
+        disabled={measuring}
+        onClick={() => void state._measureLatencies()}
+        startIcon={
+          measuring ? (
+            <CircularProgress size={16} color="inherit" aria-hidden />
+          ) : (
+            <SpeedIcon aria-hidden />
+          )
+        }
+      >
+        {measuring ? "测速中" : "重新测速"}
+      </Button>
+    </Box>
+  );
+});
+
+const ConnectButton = memo(function ConnectButton({
+  state,
+  label,
+  color,
+  enabled,
+  stopIcon,
+}: ConnectButtonView & { state: _HomePageState }) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      disabled={!enabled}
+      onClick={() => void state._toggleVpn()}
+      startIcon={stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />}
       sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        p: 2,
-        gap: 1.5,
-        boxSizing: "border-box",
+        flexShrink: 0,
+        height: 52,
+        backgroundColor: color,
+        "&:hover": { backgroundColor: color },
+        // Disabled keeps its colour, dimmed, so the button still says what it would do.
+        "&.Mui-disabled": { backgroundColor: color, color: "#FFFFFF", opacity: 0.4 },
       }}
     >
-      <Card
-        component="section"
-        aria-label="连接状态"
-        aria-live="polite"
-        sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
-      >
-        <StatusIcon aria-hidden sx={{ fontSize: 56, color: status.color }} />
-        <Typography
-          data-role="headline"
-          sx={{ fontSize: 22, fontWeight: 700, color: status.color, mt: 0.5 }}
-        >
-          {status.headline}
-        </Typography>
-        <Typography
-          data-role="subline"
-          sx={{ fontSize: 14, color: colors.dim54, mt: 0.5, ...oneLineSx }}
-        >
-          {status.subline}
-        </Typography>
-      </Card>
-      <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0, px: 0.5 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, flex: 1 }}>
-          线路节点
-        </Typography>
-        <Button
-          size="small"
-          disabled={state._measuring}
-          onClick={() => void state._measureLatencies()}
-          startIcon={
-            state._measuring ? (
-              <CircularProgress size={16} color="inherit" aria-hidden />
-            ) : (
-              <SpeedIcon aria-hidden />
-            )
-          }
-        >
-          {state._measuring ? "测速中" : "重新测速"}
-        </Button>
-      </Box>
+      {label}
+    </Button>
+  );
+});
+
+const tabSx = {
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  p: 2,
+  gap: 1.5,
+  boxSizing: "border-box",
+} as const;
+
+export function ConnectTab({ state }: { state: _HomePageState }) {
+  return (
+    <Box sx={tabSx}>
+      <StatusCard {...statusView(state)} connected={state._connected} />
+      <ListHeader state={state} measuring={state._measuring} />
       <NodeList
         state={state}
         nodes={state._nodes}
@@ -316,25 +346,7 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
         measuring={state._measuring}
         locked={state._connected}
       />
-      <Button
-        variant="contained"
-        size="large"
-        disabled={!button.enabled}
-        onClick={() => void state._toggleVpn()}
-        startIcon={
-          button.stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />
-        }
-        sx={{
-          flexShrink: 0,
-          height: 52,
-          backgroundColor: button.color,
-          "&:hover": { backgroundColor: button.color },
-          // Disabled keeps its colour, dimmed, so the button still says what it would do.
-          "&.Mui-disabled": { backgroundColor: button.color, color: "#FFFFFF", opacity: 0.4 },
-        }}
-      >
-        {button.label}
-      </Button>
+      <ConnectButton state={state} {...connectButtonView(state)} />
     </Box>
   );
 }

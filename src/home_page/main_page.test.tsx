@@ -9,8 +9,8 @@ import { _buildMain } from "./main_page";
 
 afterEach(cleanup);
 
-// Both tab pages stay in place; the hidden one is drawn a moment after the visible one, and must
-// still be current whenever it is shown.
+// Both tab pages stay in place; the hidden one is drawn once the visible one's frame is painted,
+// and must still be current whenever it is shown.
 
 function renderMain() {
   const { state } = makeHome();
@@ -24,19 +24,34 @@ const panel = (name: string) =>
   document.querySelector(`[role="tabpanel"][aria-label="${name}"]`) as HTMLElement;
 
 describe("the main page's two tabs", () => {
+  it("draws an update on the visible tab at once and on the hidden one after the frame", async () => {
+    const state = renderMain();
+    act(() => state.update({ _subUrl: "https://sub.localhost/1", _nodes: [{ id: 1, name: "A" }] }));
+    expect(within(panel("连接")).getByText("A")).toBeTruthy();
+    expect(within(panel("账户")).queryByText("复制订阅链接")).toBeNull();
+    expect(await within(panel("账户")).findByText("复制订阅链接")).toBeTruthy();
+  });
+
   it("keeps the hidden tab current with every update, both ways", async () => {
     const state = renderMain();
     act(() => state.update({ _subUrl: "https://sub.localhost/1", _nodes: [{ id: 1, name: "A" }] }));
     expect(panel("账户").getAttribute("aria-hidden")).toBe("true");
-    expect(within(panel("账户")).getByText("复制订阅链接")).toBeTruthy();
+    expect(await within(panel("账户")).findByText("复制订阅链接")).toBeTruthy();
 
     await userEvent.click(screen.getByRole("button", { name: "账户" }));
     expect(panel("连接").getAttribute("aria-hidden")).toBe("true");
     act(() => state.update({ _nodes: [{ id: 2, name: "Japan 2" }], _subUrl: undefined }));
     expect(within(panel("账户")).queryByText("复制订阅链接")).toBeNull();
-    expect(within(panel("连接")).getByText("日本 2")).toBeTruthy();
+    expect(await within(panel("连接")).findByText("日本 2")).toBeTruthy();
 
     await userEvent.click(screen.getByRole("button", { name: "连接" }));
     expect(within(panel("连接")).getByRole("radio", { name: /日本 2/ })).toBeTruthy();
+  });
+
+  it("shows the other tab current at once when switched to", async () => {
+    const state = renderMain();
+    act(() => state.update({ _subUrl: "https://sub.localhost/1" }));
+    await userEvent.click(screen.getByRole("button", { name: "账户" }));
+    expect(within(panel("账户")).getByRole("button", { name: "复制订阅链接" })).toBeTruthy();
   });
 });

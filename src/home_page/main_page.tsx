@@ -9,7 +9,14 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useDeferredValue, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { colors } from "../theme";
 import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
@@ -52,43 +59,100 @@ const AccountPage = memo(function AccountPage(props: { state: _HomePageState; ve
   return _buildAccountPage(props.state);
 });
 
+/**
+ * `version`, once the frame that shows it has been painted. The hidden tab is drawn at this
+ * version: an update (a tap, the loaded data) reaches the screen without waiting for the page
+ * nobody sees, which follows right after.
+ */
+function useVersionAfterPaint(version: number): number {
+  const [painted, setPainted] = useState(version);
+  useEffect(() => {
+    if (painted === version) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's own callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setPainted(version)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [version, painted]);
+  return painted;
+}
+
+// The frame's own parts are drawn again only when what they show changes.
+const TopBar = memo(function TopBar({ email }: { email: string | undefined }) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        minHeight: 56,
+        px: 2,
+        pt: "env(safe-area-inset-top)",
+        backgroundColor: colors.page,
+      }}
+    >
+      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flexShrink: 0 }}>
+        tulvo加速器
+      </Typography>
+      <Typography
+        aria-label="当前账号"
+        sx={{
+          ml: "auto",
+          fontSize: 12,
+          color: colors.dim54,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {email ?? ""}
+      </Typography>
+    </Box>
+  );
+});
+
+const Navigation = memo(function Navigation({
+  state,
+  tab,
+}: {
+  state: _HomePageState;
+  tab: number;
+}) {
+  return (
+    <Paper elevation={8} square sx={{ pb: "env(safe-area-inset-bottom)" }}>
+      <BottomNavigation
+        component="nav"
+        aria-label="页面"
+        showLabels
+        value={tab}
+        onChange={(_event, index: number) => state._selectTab(index)}
+        sx={{ backgroundColor: colors.surface }}
+      >
+        <BottomNavigationAction
+          label="连接"
+          icon={tab === 0 ? <ShieldIcon /> : <ShieldOutlinedIcon />}
+        />
+        <BottomNavigationAction
+          label="账户"
+          icon={tab === 1 ? <PersonIcon /> : <PersonOutlineIcon />}
+        />
+      </BottomNavigation>
+    </Paper>
+  );
+});
+
 export function MainPage({ state }: { state: _HomePageState }) {
   const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // The hidden tab follows in a render of its own right after: an update (a tap, the loaded
-  // data) reaches the screen without waiting for the page nobody sees.
-  const later = useDeferredValue(version);
+  const later = useVersionAfterPaint(version);
   const tab = state._tabIndex;
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <Box
-        component="header"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          minHeight: 56,
-          px: 2,
-          pt: "env(safe-area-inset-top)",
-          backgroundColor: colors.page,
-        }}
-      >
-        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flexShrink: 0 }}>
-          tulvo加速器
-        </Typography>
-        <Typography
-          aria-label="当前账号"
-          sx={{
-            ml: "auto",
-            fontSize: 12,
-            color: colors.dim54,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {state._email ?? ""}
-        </Typography>
-      </Box>
+      <TopBar email={state._email} />
       <Box component="main" sx={{ flex: 1, position: "relative", minHeight: 0 }}>
         <TabPage visible={tab === 0} label="连接">
           <ConnectPage state={state} version={tab === 0 ? version : later} />
@@ -97,25 +161,7 @@ export function MainPage({ state }: { state: _HomePageState }) {
           <AccountPage state={state} version={tab === 1 ? version : later} />
         </TabPage>
       </Box>
-      <Paper elevation={8} square sx={{ pb: "env(safe-area-inset-bottom)" }}>
-        <BottomNavigation
-          component="nav"
-          aria-label="页面"
-          showLabels
-          value={tab}
-          onChange={(_event, index: number) => state._selectTab(index)}
-          sx={{ backgroundColor: colors.surface }}
-        >
-          <BottomNavigationAction
-            label="连接"
-            icon={tab === 0 ? <ShieldIcon /> : <ShieldOutlinedIcon />}
-          />
-          <BottomNavigationAction
-            label="账户"
-            icon={tab === 1 ? <PersonIcon /> : <PersonOutlineIcon />}
-          />
-        </BottomNavigation>
-      </Paper>
+      <Navigation state={state} tab={tab} />
     </Box>
   );
 }
