@@ -20,7 +20,7 @@ import { serveManyNodes } from "../e2e/many_nodes";
 
 const TAPS = 20;
 const SCROLL_FRAMES = 240;
-const RESTORES = 12;
+const RESTORES = 20;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
