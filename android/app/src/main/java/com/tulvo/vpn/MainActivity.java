@@ -1,0 +1,5 @@
+package com.tulvo.vpn;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
