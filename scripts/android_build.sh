@@ -8,7 +8,7 @@ if [ -z "${ANDROID_HOME:-${ANDROID_SDK_ROOT:-}}" ] && [ ! -f android/local.prope
   echo "No Android SDK: set ANDROID_HOME (or write sdk.dir into android/local.properties)." >&2
   exit 1
 fi
-npm run build
+TULVO_TARGET=android npm run build
 npx cap sync android
 (cd android && ./gradlew --no-daemon assembleDebug)
 echo "APK: android/app/build/outputs/apk/debug/app-debug.apk"

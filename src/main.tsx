@@ -12,9 +12,15 @@ function show(): void {
   createRoot(container).render(<VpnApp />);
 }
 
-// The phone's platform loads only inside the Android app: the browser never fetches it.
+// The phone's platform is part of the Android build only, and loads only inside the app.
 const bindings = chooseBindings(globalThis, {
-  native: async () => (await import("./platform/capacitor")).createCapacitorPlatform(),
+  native: __TULVO_NATIVE_BUILD__
+    ? async () => (await import("./platform/capacitor")).createCapacitorPlatform()
+    : async () => {
+        throw new Error(
+          "a browser build runs inside the Android app: build it with npm run android:build",
+        );
+      },
   web: createWebPlatform,
 });
 
