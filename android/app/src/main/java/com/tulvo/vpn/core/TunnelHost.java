@@ -17,6 +17,10 @@ public final class TunnelHost {
     public static final String DEVICE_FAILED = "无法创建 VPN 网络接口，请稍后重试";
     public static final String CORE_FAILED = "代理核心启动失败，请更换节点后重试";
     public static final String CORE_STOPPED = "VPN 连接已中断";
+    public static final String UPDATE_NOT_ALLOWED = "请先允许本应用安装未知应用，然后再次点击更新";
+    public static final String UPDATE_DOWNLOAD_FAILED = "更新包下载失败，请稍后重试";
+    public static final String UPDATE_NOT_SIGNED = "更新包的签名与当前应用不一致，已停止安装";
+    public static final String UPDATE_NO_INSTALLER = "系统安装程序无法打开更新包";
 
     /** The tun device, which only Android can open. */
     public interface Device {
@@ -54,8 +58,13 @@ public final class TunnelHost {
 
     /** A connect ends before the tunnel was tried (no consent, bad argument). */
     public synchronized boolean refuse(String reason) {
+        return failed("connect", reason);
+    }
+
+    /** Any other call that failed (an update): its reason becomes the last error; gives false. */
+    public synchronized boolean failed(String what, String reason) {
         lastError = reason;
-        log.add("connect refused: " + reason);
+        log.add(what + " failed: " + reason);
         return false;
     }
 

@@ -217,6 +217,7 @@ public class TulvoNativePlugin extends Plugin {
     @ActivityCallback
     private void vpnConsent(PluginCall call, ActivityResult result) {
         if (call == null) return;
+        getBridge().releaseCall(call);
         if (result.getResultCode() != Activity.RESULT_OK) {
             answer(call, runtime.tunnel.refuse(TunnelHost.NO_CONSENT));
             return;

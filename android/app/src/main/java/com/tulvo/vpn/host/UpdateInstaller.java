@@ -10,6 +10,7 @@ import android.os.Build;
 import androidx.core.content.FileProvider;
 import com.tulvo.vpn.core.HostFailure;
 import com.tulvo.vpn.core.SigningCheck;
+import com.tulvo.vpn.core.TunnelHost;
 import com.tulvo.vpn.core.UpdateDownload;
 import java.io.File;
 import java.io.FileOutputStream;
@@ -18,9 +19,9 @@ import java.util.List;
 
 /**
  * "installUpdate": download the package, make sure it is this app signed with the installed app's
- * certificates, and hand it to the system installer. False (with the reason for "lastError" in
- * the log) whenever any step cannot be done, first of all when the user has not allowed this app
- * to install packages.
+ * certificates, and hand it to the system installer. False, with the reason kept for
+ * "lastError", whenever a step cannot be done, first of all when the user has not allowed this
+ * app to install packages.
  */
 final class UpdateInstaller {
     private static final long MAX_PACKAGE_BYTES = 512L * 1024 * 1024;
@@ -36,8 +37,7 @@ final class UpdateInstaller {
     boolean install(String url) {
         PackageManager pm = context.getPackageManager();
         if (!pm.canRequestPackageInstalls()) {
-            runtime.log.add("update: installs from this app are not allowed yet");
-            return false;
+            return runtime.tunnel.failed("update", TunnelHost.UPDATE_NOT_ALLOWED);
         }
         File dir = new File(context.getCacheDir(), "updates");
         File apk = new File(dir, "update.apk");
@@ -46,15 +46,14 @@ final class UpdateInstaller {
             UpdateDownload.fetch(url, MAX_PACKAGE_BYTES, () -> new FileOutputStream(apk, false));
         } catch (HostFailure e) {
             runtime.log.add("update: download failed (" + e.code() + ")");
-            return false;
+            return runtime.tunnel.failed("update", TunnelHost.UPDATE_DOWNLOAD_FAILED);
         }
         String own = context.getPackageName();
         PackageInfo candidate = archiveInfo(pm, apk);
         if (candidate == null || !own.equals(candidate.packageName)
                 || !SigningCheck.sameSigner(certificates(installedInfo(pm, own)), certificates(candidate))) {
-            runtime.log.add("update: the package is not this app signed with its certificate; not installed");
             apk.delete();
-            return false;
+            return runtime.tunnel.failed("update", TunnelHost.UPDATE_NOT_SIGNED);
         }
         Uri uri = FileProvider.getUriForFile(context, own + ".fileprovider", apk);
         Intent intent = new Intent(Intent.ACTION_VIEW)
@@ -63,8 +62,7 @@ final class UpdateInstaller {
         try {
             context.startActivity(intent);
         } catch (RuntimeException e) {
-            runtime.log.add("update: no installer took the package");
-            return false;
+            return runtime.tunnel.failed("update", TunnelHost.UPDATE_NO_INSTALLER);
         }
         runtime.log.add("update: handed to the installer");
         return true;

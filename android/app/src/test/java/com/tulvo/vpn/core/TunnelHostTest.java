@@ -113,6 +113,16 @@ public class TunnelHostTest {
     }
 
     @Test
+    public void anyFailureIsTheLastErrorUntilTheNextConnectBegins() {
+        TunnelHost host = new TunnelHost(relay, log, new FakeCore());
+        assertFalse(host.failed("update", TunnelHost.UPDATE_NOT_SIGNED));
+        assertEquals(TunnelHost.UPDATE_NOT_SIGNED, host.lastError());
+        assertTrue(log.text().contains("update failed"));
+        host.connectBegins();
+        assertEquals("", host.lastError());
+    }
+
+    @Test
     public void readsTheConfigurationOfAConnectArgument() {
         assertEquals("{}", TunnelHost.configOf(Map.of("config", "{}")));
         assertNull(TunnelHost.configOf(Map.of("config", 5)));
