@@ -10,7 +10,12 @@ export default defineConfig({
     __TULVO_NATIVE_BUILD__: JSON.stringify(false),
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "bench/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "dev/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "tools/**/*.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
     testTimeout: 20000,

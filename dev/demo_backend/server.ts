@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type Account, DAY_MS, type Diagnostic, isEmail, PLANS, Store } from "./accounts";
+import type { FaultSwitches } from "./faults";
 import { LatencyTargets, NODES, nodeById, singBoxConfig } from "./nodes";
 import { BAD_GATEWAY_PAGE, invitePage, messagePage, payPage } from "./pages";
 
@@ -18,6 +19,8 @@ export interface DemoBackendOptions {
   publicUrl?: string;
   /** Wall clock in milliseconds; tests move it to expire trials. */
   now?: () => number;
+  /** Endpoints that answer like a broken backend (the backend check's tests). */
+  faults?: FaultSwitches;
 }
 
 export type FaultMode = "none" | "html502" | "reset";
@@ -388,7 +391,8 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     try {
       if (isApi || url.pathname.startsWith("/dev/")) {
         const [status, body] = await (isApi ? api(req, url) : dev(req, url));
-        sendJson(res, status, body);
+        const route = `${req.method} ${url.pathname}`;
+        if (!(isApi && opts.faults?.serve(route, status, body, res))) sendJson(res, status, body);
       } else if (!(await pages(req, res, url))) {
         sendJson(res, 404, { error: "not found" });
       }

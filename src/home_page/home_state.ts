@@ -10,11 +10,12 @@ import {
   type JsonValue,
   textForm,
 } from "../lib/json_values";
+import { mapWithPool } from "../lib/pool";
 import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { probeLatency } from "./latency";
-import { isSafeExternalUrl } from "./safe_url";
+import { PROBE_LIMITS, probeLatency } from "./latency";
+import { externalUrl } from "./safe_url";
 
 export const appVersion = "1.0.15";
 
@@ -406,7 +407,9 @@ export class _HomePageState implements HomeFields {
     if (this._measuring || !this._isActive) return;
     this.update({ _measuring: true });
     const targets = await ApiService.getLatencyTargets();
-    const results = await Promise.all(targets.map((target) => probeLatency(target)));
+    // A bounded number under way at once: thousands of simultaneous connects queue in the event
+    // loop and the descriptor table, and that wait would be charged to each probe's time.
+    const results = await mapWithPool(targets, PROBE_LIMITS, probeLatency);
     if (!this.mounted) return;
     const latencies = new Map(this._latencies);
     for (const result of results) {
@@ -456,8 +459,9 @@ export class _HomePageState implements HomeFields {
     const payUrl = textForm(answer?.pay_url);
     if (payUrl !== undefined && payUrl !== "") {
       // The address comes from the network and goes to another application: only schemes that
-      // are safe to hand over are opened.
-      const opened = isSafeExternalUrl(payUrl) ? await openOutside(payUrl) : false;
+      // are safe to hand over are opened, and exactly as they were checked.
+      const checked = externalUrl(payUrl);
+      const opened = checked === undefined ? false : await openOutside(checked);
       if (!opened && this.mounted) this.ui.showSnackBar("无法打开支付页面", MESSAGE_MS);
       return;
     }

@@ -11,6 +11,23 @@ export const PROBE_TIMEOUT_MS = 2000;
  */
 export const PROBE_LINK_MARGIN_MS = 500;
 export const FAILED_PROBE = -1;
+/**
+ * How many probes are under way at once, chosen by measurement. Probes that end quickly must not
+ * pile up: each one's stopwatch runs while the event loop serves the others, so a thousand at once
+ * on loopback showed 90 ms where the connect takes 0.2. At most PROBE_FRESH_LIMIT probes younger
+ * than PROBE_FRESH_MS run together, which keeps that error within a few milliseconds. A target
+ * that never answers holds its place for the whole 2 s, but once older than PROBE_FRESH_MS only in
+ * PROBE_POOL_SIZE, so a tenth of silent targets does not make a long list slow; and no more than
+ * PROBE_POOL_SIZE sockets are ever open, far inside a 1,024-descriptor limit.
+ */
+export const PROBE_POOL_SIZE = 128;
+export const PROBE_FRESH_LIMIT = 16;
+export const PROBE_FRESH_MS = 50;
+export const PROBE_LIMITS = {
+  maxInFlight: PROBE_POOL_SIZE,
+  maxFresh: PROBE_FRESH_LIMIT,
+  freshMs: PROBE_FRESH_MS,
+};
 
 export interface LatencyResult {
   id: Int;

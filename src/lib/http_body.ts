@@ -88,12 +88,17 @@ export function parseContentType(header: string): ParsedContentType {
   return { mediaType, charset };
 }
 
+/** The charset a charset parameter names, or undefined for a name we do not read by name. */
+export function namedCharset(name: string): BodyCharset | undefined {
+  return CHARSET_NAMES.get(name.trim().toLowerCase());
+}
+
 /** Which charset a body with this Content-Type (null: no header) is read in. */
 export function charsetFor(contentType: string | null): BodyCharset {
   if (contentType === null) return "iso-8859-1";
   const { mediaType, charset } = parseContentType(contentType);
   if (charset === undefined) return mediaType === "application/json" ? "utf-8" : "iso-8859-1";
-  return CHARSET_NAMES.get(charset.trim().toLowerCase()) ?? "iso-8859-1";
+  return namedCharset(charset) ?? "iso-8859-1";
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
