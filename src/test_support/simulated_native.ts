@@ -94,6 +94,11 @@ export class SimulatedNative {
     });
   }
 
+  /** Ends every request still open, faults or not (a test's clean-up). */
+  shutdown(): void {
+    for (const controller of this.inFlight.values()) controller.abort();
+  }
+
   /** Requests still open on the native side. */
   get openRequests(): number {
     return this.inFlight.size;

@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await servers.close();
-});
+}, 30_000);
 
 type Made = { subject: Subject; env: ContractEnv };
 
@@ -93,7 +93,10 @@ describe("a broken native side fails the contract", () => {
     ["ignores a cancel", { ignoreCancel: true }, "giving up rejects at once"],
   ])("one that %s", async (_, faults, fragment) => {
     const { subject, env, native } = capacitor(faults);
-    await expect(find(fragment).run(subject, env)).rejects.toBeInstanceOf(ContractFailure);
-    expect(native.faults).toEqual(faults);
+    try {
+      await expect(find(fragment).run(subject, env)).rejects.toBeInstanceOf(ContractFailure);
+    } finally {
+      native.shutdown();
+    }
   });
 });

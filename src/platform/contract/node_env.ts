@@ -33,7 +33,7 @@ export interface PageFile {
 }
 
 /** An endless body stops here all the same, so a client that never stops reading ends. */
-const ENDLESS_CAP = 256 * 1024 * 1024;
+const ENDLESS_CAP = 64 * 1024 * 1024;
 const CHUNK = new Uint8Array(64 * 1024).fill(0x7a);
 
 export class ContractServers implements ServerSide {
