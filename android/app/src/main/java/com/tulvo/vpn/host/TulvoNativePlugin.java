@@ -130,8 +130,8 @@ public class TulvoNativePlugin extends Plugin {
     @PluginMethod
     public void tcpConnectTime(PluginCall call) {
         String host = call.getString("host");
-        int port = call.getInt("port", 0);
-        int timeoutMs = call.getInt("timeoutMs", 0);
+        int port = call.getData().optInt("port", 0);
+        int timeoutMs = call.getData().optInt("timeoutMs", 0);
         workers.execute(() -> {
             try {
                 JSObject result = new JSObject();
@@ -155,8 +155,9 @@ public class TulvoNativePlugin extends Plugin {
 
     @PluginMethod
     public void channelReply(PluginCall call) {
-        Long id = call.getLong("id");
-        if (id != null) {
+        // optLong, not getLong: a JSON number this small arrives as an Integer, which getLong skips.
+        long id = call.getData().optLong("id", -1);
+        if (id > 0) {
             JSObject error = call.getObject("error");
             if (error != null) runtime.relay.replyError(id, error.optString("code", "error"), error.optString("message"));
             else runtime.relay.reply(id, call.getData().opt("value"));
