@@ -51,7 +51,10 @@ describe("writeJson", () => {
     fc.assert(
       fc.property(documents, (value) => {
         expect(writeJson(value)).toBe(JSON.stringify(value));
-        expect(JSON.parse(writeJson(value, { mask: true }))).toEqual(reference(value));
+        // Compared as JSON reads them back: JSON has no -0, so the reference goes through it too.
+        expect(JSON.parse(writeJson(value, { mask: true }))).toEqual(
+          JSON.parse(JSON.stringify(reference(value))),
+        );
       }),
     );
   });
