@@ -18,8 +18,8 @@ function lcg(seed: number): () => number {
 }
 
 /**
- * Writes `node` as JSON text; `chance` (0 to 1) is how often each container is written loosely
- * and how often a string is escaped needlessly. With chance 0 the text is what JSON.stringify
+ * Writes `node` as JSON text; `chance` (0 to 1) is how often each container is spaced out, how
+ * often it repeats keys, and how often a string is escaped needlessly. With chance 0 the text is what JSON.stringify
  * would write for the model (numbers as their source text).
  */
 export function writeLoosely(node: JsonNode, seed: number, chance: number): string {
@@ -50,13 +50,17 @@ export function writeLoosely(node: JsonNode, seed: number, chance: number): stri
     return `${out}"`;
   };
 
-  const decoys: JsonNode[] = [null, 0, "decoy", [1, "x"], new Map([["k", true]])];
+  // Values that would change the outcome if the first of repeated keys were taken.
+  const decoys: JsonNode[] = [null, 443, "direct", "tun", "udp", [1, "x"], new Map([["k", true]])];
 
   const write = (value: JsonNode): string => {
     if (value instanceof JsonNumber) return value.text;
     if (typeof value === "string") return string(value);
     if (!Array.isArray(value) && !(value instanceof Map)) return JSON.stringify(value);
+    // Spaced and repeating independently: a repeat in text that is otherwise compact must be
+    // noticed as well.
     const loose = maybe(chance);
+    const repeats = maybe(chance);
     const parts: string[] = [];
     if (Array.isArray(value)) {
       for (const element of value) parts.push(space(loose) + write(element) + space(loose));
@@ -65,7 +69,7 @@ export function writeLoosely(node: JsonNode, seed: number, chance: number): stri
     for (const [key, member] of value) {
       const written = (v: JsonNode) =>
         `${space(loose)}${string(key)}${space(loose)}:${space(loose)}${write(v)}${space(loose)}`;
-      if (loose && maybe(0.3)) parts.push(written(decoys[Math.floor(random() * decoys.length)]));
+      if (repeats && maybe(0.3)) parts.push(written(decoys[Math.floor(random() * decoys.length)]));
       parts.push(written(member));
     }
     return `{${parts.length === 0 ? space(loose) : parts.join(",")}}`;
