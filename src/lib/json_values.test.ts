@@ -51,6 +51,62 @@ describe("parseJsonValue", () => {
     expect(textForm((parsed as { token: unknown }).token)).toBe("12345678901234567890");
   });
 
+  it.each<[string, string, unknown]>([
+    [
+      "digits inside texts stay texts, the configuration's included",
+      '{"config":{"android_config_json":"{\\"id\\":12345678901234567890}"},"n":"98765432109876543210"}',
+      {
+        config: { android_config_json: '{"id":12345678901234567890}' },
+        n: "98765432109876543210",
+      },
+    ],
+    [
+      "the edges of the exact range: 2^53 is a double's own, 2^53 + 1 is not",
+      "[9007199254740991,-9007199254740992,9007199254740993,-9007199254740993]",
+      [
+        9007199254740991,
+        -9007199254740992,
+        new LargeInteger("9007199254740993"),
+        new LargeInteger("-9007199254740993"),
+      ],
+    ],
+    [
+      "a long integer deep down, after other members",
+      '{"a":[1,{"b":[2,[3,{"__proto__":{"id":123456789012345678901234567890}}]]}],"z":true}',
+      {
+        a: [1, { b: [2, [3, JSON.parse('{"__proto__":{"id":0}}')]] }],
+        z: true,
+      },
+    ],
+    [
+      "a negative one alone",
+      '{"id":-12345678901234567890}',
+      { id: new LargeInteger("-12345678901234567890") },
+    ],
+    [
+      "numbers beyond the range that are no integers stay doubles",
+      "[1e300,-2.5e20]",
+      [1e300, -2.5e20],
+    ],
+  ])("%s", (_name, text, expected) => {
+    const parsed = parseJsonValue(text);
+    if (text.includes("__proto__")) {
+      // Found even under a member that a plain assignment would have taken for the prototype.
+      const holder = (parsed as { a: [unknown, { b: [unknown, [unknown, object]] }] }).a[1].b[1][1];
+      expect(Object.getOwnPropertyDescriptor(holder, "__proto__")?.value).toEqual({
+        id: new LargeInteger("123456789012345678901234567890"),
+      });
+    } else {
+      expect(parsed).toEqual(expected);
+    }
+  });
+
+  it("reads nesting deeper than recursion could follow", () => {
+    const depth = 100_000;
+    const parsed = parseJsonValue(`${"[".repeat(depth)}1${"]".repeat(depth)}`);
+    expect(Array.isArray(parsed)).toBe(true);
+  });
+
   it("reads every other document exactly as JSON.parse does", () => {
     fc.assert(
       fc.property(fc.json(), (text) => {

@@ -58,9 +58,36 @@ export function isTrue(value: unknown): boolean {
  * its digits (a token or an id sent as a long number must not change on the way in).
  */
 export function parseJsonValue(text: string): JsonValue {
-  // Only a run of 16 or more digits can be such an integer; everything else takes the fast path.
-  if (!/\d{16}/.test(text)) return JSON.parse(text) as JsonValue;
-  return fromNode(parseJson(text));
+  const value = JSON.parse(text) as JsonValue;
+  // A double holds every integer up to 2^53 exactly, so only an answer with a number beyond that
+  // can have lost digits. Such answers are rare; only they are read again, without loss.
+  return holdsNumberBeyondSafeRange(value) ? fromNode(parseJson(text)) : value;
+}
+
+/** Whether a value from JSON.parse holds a number beyond ±(2^53 - 1), anywhere in it. */
+function holdsNumberBeyondSafeRange(value: JsonValue): boolean {
+  const beyond = (v: unknown) =>
+    typeof v === "number" && (v > Number.MAX_SAFE_INTEGER || v < -Number.MAX_SAFE_INTEGER);
+  if (beyond(value)) return true;
+  // Containers still to look into: JSON.parse reads nesting deeper than recursion could follow.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const container = pending.pop();
+    if (Array.isArray(container)) {
+      for (const element of container) {
+        if (typeof element === "object" && element !== null) pending.push(element);
+        else if (beyond(element)) return true;
+      }
+    } else if (typeof container === "object" && container !== null) {
+      const object = container as Record<string, unknown>;
+      for (const key in object) {
+        const member = object[key];
+        if (typeof member === "object" && member !== null) pending.push(member);
+        else if (beyond(member)) return true;
+      }
+    }
+  }
+  return false;
 }
 
 function fromNode(node: JsonNode): JsonValue {
