@@ -659,6 +659,9 @@ const F_KEY_END = 4;
 /** The entry after this value and everything recorded inside it. */
 const F_NEXT = 5;
 const STRIDE = 6;
+const CHUNK_SHIFT = 12;
+const CHUNK_ENTRIES = 1 << CHUNK_SHIFT;
+const CHUNK_MASK = CHUNK_ENTRIES - 1;
 
 // Bits of F_INFO besides the kind.
 const KIND_MASK = 7;
@@ -822,7 +825,10 @@ function grown(array: Int32Array<ArrayBuffer>, needed: number): Int32Array<Array
 
 /** Builds the index of the one value at `from` (after white space); the text must end at `to`. */
 function buildIndex(text: string, from: number, to: number, maxDepth: number): JsonIndex {
-  let data = new Int32Array(STRIDE * 256);
+  // Entries in chunks of a fixed size: growing never copies, and nothing is left for the
+  // collector to free but the chunks themselves.
+  const chunks: Int32Array[] = [];
+  let chunk = new Int32Array(0);
   let count = 0;
   // Open containers, innermost at `depth - 1`: its entry (-1 when not recorded); its kind, with
   // COMPACT while nothing inside has spoilt that; and where its keys begin on the key stack.
@@ -919,12 +925,15 @@ function buildIndex(text: string, from: number, to: number, maxDepth: number): J
     const recorded = depth <= maxDepth;
     let entry = -1;
     if (recorded) {
-      if ((count + 1) * STRIDE > data.length) data = grown(data, (count + 1) * STRIDE);
+      if ((count & CHUNK_MASK) === 0) {
+        chunk = new Int32Array(CHUNK_ENTRIES * STRIDE);
+        chunks.push(chunk);
+      }
       entry = count++;
-      const at = entry * STRIDE;
-      data[at + F_START] = pos;
-      data[at + F_KEY_START] = memberKeyStart;
-      data[at + F_KEY_END] = memberKeyEnd;
+      const at = (entry & CHUNK_MASK) * STRIDE;
+      chunk[at + F_START] = pos;
+      chunk[at + F_KEY_START] = memberKeyStart;
+      chunk[at + F_KEY_END] = memberKeyEnd;
     }
     const keyFlags = memberKeyFlags;
     memberKeyStart = -1;
@@ -941,7 +950,7 @@ function buildIndex(text: string, from: number, to: number, maxDepth: number): J
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
       const isObject = c === OPEN_BRACE;
       if (entry >= 0) {
-        data[entry * STRIDE + F_INFO] =
+        chunk[(entry & CHUNK_MASK) * STRIDE + F_INFO] =
           (isObject ? JsonKind.object : JsonKind.array) |
           keyFlags |
           (depth < maxDepth ? EXPANDED : 0);
@@ -985,10 +994,10 @@ function buildIndex(text: string, from: number, to: number, maxDepth: number): J
       throw syntaxError(text, pos, "Unexpected token in JSON");
     }
     if (info !== 0 && entry >= 0) {
-      const at = entry * STRIDE;
-      data[at + F_INFO] = info | keyFlags;
-      data[at + F_END] = pos;
-      data[at + F_NEXT] = count;
+      const at = (entry & CHUNK_MASK) * STRIDE;
+      chunk[at + F_INFO] = info | keyFlags;
+      chunk[at + F_END] = pos;
+      chunk[at + F_NEXT] = count;
     }
 
     // After a value: a comma goes on to the next one; closing brackets end containers.
@@ -1003,7 +1012,7 @@ function buildIndex(text: string, from: number, to: number, maxDepth: number): J
               "Unexpected non-whitespace character after JSON",
             );
           }
-          return new JsonIndex(text, data, count);
+          return new JsonIndex(text, chunks, count);
         }
         let next = text.charCodeAt(pos);
         if (isWhiteSpace(next)) {
@@ -1039,10 +1048,11 @@ function buildIndex(text: string, from: number, to: number, maxDepth: number): J
       keyTop = openKeyBase[depth];
       keySets[depth] = undefined;
       if (closedEntry >= 0) {
-        const at = closedEntry * STRIDE;
-        data[at + F_INFO] |= closed & COMPACT;
-        data[at + F_END] = pos;
-        data[at + F_NEXT] = count;
+        const closedChunk = chunks[closedEntry >> CHUNK_SHIFT];
+        const at = (closedEntry & CHUNK_MASK) * STRIDE;
+        closedChunk[at + F_INFO] |= closed & COMPACT;
+        closedChunk[at + F_END] = pos;
+        closedChunk[at + F_NEXT] = count;
       }
       if (!(closed & COMPACT) && depth > 0) openInfo[depth - 1] &= ~COMPACT;
     }
@@ -1072,48 +1082,50 @@ export class JsonIndex {
   /** @internal Made by buildIndex. */
   constructor(
     readonly text: string,
-    private readonly data: Int32Array,
+    private readonly chunks: Int32Array[],
     readonly count: number,
   ) {}
 
+  private field(entry: number, field: number): number {
+    return this.chunks[entry >> CHUNK_SHIFT][(entry & CHUNK_MASK) * STRIDE + field];
+  }
+
   kind(entry: number): JsonKind {
-    return (this.data[entry * STRIDE + F_INFO] & KIND_MASK) as JsonKind;
+    return (this.field(entry, F_INFO) & KIND_MASK) as JsonKind;
   }
 
   /** Whether the value's source text is its compact form. */
   isCompact(entry: number): boolean {
-    return (this.data[entry * STRIDE + F_INFO] & COMPACT) !== 0;
+    return (this.field(entry, F_INFO) & COMPACT) !== 0;
   }
 
   /** Whether a container's children are in the index (false beneath the depth it was read to). */
   isExpanded(entry: number): boolean {
-    return (this.data[entry * STRIDE + F_INFO] & EXPANDED) !== 0;
+    return (this.field(entry, F_INFO) & EXPANDED) !== 0;
   }
 
   start(entry: number): number {
-    return this.data[entry * STRIDE + F_START];
+    return this.field(entry, F_START);
   }
 
   end(entry: number): number {
-    return this.data[entry * STRIDE + F_END];
+    return this.field(entry, F_END);
   }
 
   /** The entry after this value and everything recorded inside it. */
   next(entry: number): number {
-    return this.data[entry * STRIDE + F_NEXT];
+    return this.field(entry, F_NEXT);
   }
 
   /** Where the text of a value begins: at its key, for a member of an object. */
   textStart(entry: number): number {
-    const at = entry * STRIDE;
-    const key = this.data[at + F_KEY_START];
-    return key >= 0 ? key : this.data[at + F_START];
+    const key = this.field(entry, F_KEY_START);
+    return key >= 0 ? key : this.field(entry, F_START);
   }
 
   /** The value's source text. */
   source(entry: number): string {
-    const at = entry * STRIDE;
-    return this.text.slice(this.data[at + F_START], this.data[at + F_END]);
+    return this.text.slice(this.field(entry, F_START), this.field(entry, F_END));
   }
 
   /** The children of an expanded container, in document order (members with repeats). */
@@ -1127,29 +1139,27 @@ export class JsonIndex {
 
   /** The key of an object's member. */
   key(entry: number): string {
-    const at = entry * STRIDE;
-    const start = this.data[at + F_KEY_START];
-    const end = this.data[at + F_KEY_END];
-    return this.data[at + F_INFO] & KEY_PLAIN
+    const start = this.field(entry, F_KEY_START);
+    const end = this.field(entry, F_KEY_END);
+    return this.field(entry, F_INFO) & KEY_PLAIN
       ? this.text.slice(start + 1, end - 1)
       : (JSON.parse(this.text.slice(start, end)) as string);
   }
 
   /** The key as compact JSON text, quotes included. */
   keyText(entry: number): string {
-    const at = entry * STRIDE;
-    return this.data[at + F_INFO] & KEY_COMPACT
-      ? this.text.slice(this.data[at + F_KEY_START], this.data[at + F_KEY_END])
+    return this.field(entry, F_INFO) & KEY_COMPACT
+      ? this.text.slice(this.field(entry, F_KEY_START), this.field(entry, F_KEY_END))
       : JSON.stringify(this.key(entry));
   }
 
   /** Whether a member's key is `key`. */
   hasKey(entry: number, key: string): boolean {
-    const at = entry * STRIDE;
-    const start = this.data[at + F_KEY_START];
-    if (this.data[at + F_INFO] & KEY_PLAIN) {
+    const start = this.field(entry, F_KEY_START);
+    if (this.field(entry, F_INFO) & KEY_PLAIN) {
       return (
-        this.data[at + F_KEY_END] - start - 2 === key.length && this.text.startsWith(key, start + 1)
+        this.field(entry, F_KEY_END) - start - 2 === key.length &&
+        this.text.startsWith(key, start + 1)
       );
     }
     return this.key(entry) === key;
@@ -1171,10 +1181,9 @@ export class JsonIndex {
   /** The value of a string entry; undefined for any other kind. */
   stringValue(entry: number): string | undefined {
     if (entry < 0 || this.kind(entry) !== JsonKind.string) return undefined;
-    const at = entry * STRIDE;
-    const start = this.data[at + F_START];
-    const end = this.data[at + F_END];
-    return this.data[at + F_INFO] & STRING_PLAIN
+    const start = this.field(entry, F_START);
+    const end = this.field(entry, F_END);
+    return this.field(entry, F_INFO) & STRING_PLAIN
       ? this.text.slice(start + 1, end - 1)
       : (JSON.parse(this.text.slice(start, end)) as string);
   }
