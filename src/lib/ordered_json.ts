@@ -143,7 +143,30 @@ function readString(text: string, pos: number): number {
   }
 }
 
+// From this length on, a string with escapes is decoded by the engine: joining it piece by piece
+// between escapes costs several times as much (a configuration sent as text is one such string).
+const LONG_ESCAPED_STRING = 256;
+
 function readEscapedString(text: string, chunkStart: number, pos: number): number {
+  // Where the string ends, if it does: past each backslash the next unit is skipped unread.
+  let end = pos;
+  for (;;) {
+    const c = text.charCodeAt(end);
+    if (c === QUOTE || !(c >= 0)) break;
+    end += c === BACKSLASH ? 2 : 1;
+  }
+  if (end - chunkStart >= LONG_ESCAPED_STRING && text.charCodeAt(end) === QUOTE) {
+    try {
+      scannedString = JSON.parse(text.slice(chunkStart - 1, end + 1)) as string;
+      return end + 1;
+    } catch {
+      // A fault in the string: read below, which names it and its place.
+    }
+  }
+  return readEscapedPieces(text, chunkStart, pos);
+}
+
+function readEscapedPieces(text: string, chunkStart: number, pos: number): number {
   let out = "";
   for (;;) {
     const c = text.charCodeAt(pos);
