@@ -483,21 +483,27 @@ describe("the index of the source text", () => {
     expect(() => index.children(n)).toThrow(/not indexed/);
   });
 
-  it("writes edits: values replaced in place, members added at the end, entries moved", () => {
-    const compact = '{"a":[1,2,3,4,5],"b":{"x":1},"c":"keep"}';
-    const loose = '{ "a" : [1, 2, 3, 4, 5], "b":{"x":0,"x":1}, "c":"ke\\u0065p" }';
+  it("writes edits: values replaced or left out, members added at the end, elements put first", () => {
+    const compact = '{"a":[1,2,3,4,5,6],"b":{"x":1,"w":0},"c":"keep"}';
+    const loose = '{ "a" : [1, 2, 3, 4, 5, 6], "b":{"x":0,"x":1, "w":0}, "c":"ke\\u0065p" }';
     for (const text of [compact, loose]) {
       const index = indexJson(text, 2);
       const root = JsonIndex.ROOT;
-      const [, , three] = index.children(index.member(root, "a"));
+      const a = index.member(root, "a");
+      const [one, , three, , five] = index.children(a);
       const b = index.member(root, "b");
       const edits = new JsonEdits();
+      edits.append(root, "d", ["{}"]);
       edits.replace(three, ['"three"']);
+      edits.remove(five);
+      edits.remove(one);
+      edits.prepend(a, ["0"]);
+      edits.prepend(a, ["-1"]);
+      edits.remove(index.member(b, "w"));
       edits.append(b, "y", ["[", index.member(root, "c"), "]"]);
       edits.append(b, "z", ["null"]);
-      edits.append(root, "d", ["{}"]);
       expect(writeIndexed(index, edits)).toBe(
-        '{"a":[1,2,"three",4,5],"b":{"x":1,"y":["keep"],"z":null},"c":"keep","d":{}}',
+        '{"a":[-1,0,2,"three",4,6],"b":{"x":1,"y":["keep"],"z":null},"c":"keep","d":{}}',
       );
       // The index itself is unchanged: written without the edits it is the document again.
       expect(writeIndexed(index)).toBe(compact);

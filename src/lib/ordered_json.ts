@@ -1224,17 +1224,36 @@ export function indexJson(text: string, depth: number): JsonIndex {
 /** A part of written output: text as it stands, or an entry of the index written as JSON. */
 export type JsonPiece = string | number;
 
-/** Changes to an indexed document: values replaced, members added at the end of objects. */
+/**
+ * Changes to an indexed document: values replaced or removed, members added at the end of
+ * objects, elements put first in arrays.
+ */
 export class JsonEdits {
   private readonly replaced = new Map<number, JsonPiece[]>();
+  private readonly removed = new Set<number>();
   private readonly appended = new Map<number, Array<[string, JsonPiece[]]>>();
-  /** Every entry with an edit, to tell quickly whether a value holds one. */
-  private readonly touched: number[] = [];
+  private readonly prepended = new Map<number, JsonPiece[][]>();
+  /** Every entry with an edit, sorted when first asked, to tell quickly whether a value holds one. */
+  private touched: number[] = [];
+  private sorted = true;
+
+  private touch(entry: number): void {
+    if (this.touched.length > 0 && entry < this.touched[this.touched.length - 1]) {
+      this.sorted = false;
+    }
+    this.touched.push(entry);
+  }
 
   /** Writes `pieces` in place of the value of `entry`. */
   replace(entry: number, pieces: JsonPiece[]): void {
     this.replaced.set(entry, pieces);
-    this.touched.push(entry);
+    this.touch(entry);
+  }
+
+  /** Leaves out the element or member `entry`. */
+  remove(entry: number): void {
+    this.removed.add(entry);
+    this.touch(entry);
   }
 
   /** Adds a member at the end of the object `entry`. */
@@ -1242,21 +1261,49 @@ export class JsonEdits {
     const members = this.appended.get(entry);
     if (members === undefined) this.appended.set(entry, [[key, pieces]]);
     else members.push([key, pieces]);
-    this.touched.push(entry);
+    this.touch(entry);
+  }
+
+  /** Puts an element first in the array `entry` (before any put there earlier). */
+  prepend(entry: number, pieces: JsonPiece[]): void {
+    const elements = this.prepended.get(entry);
+    if (elements === undefined) this.prepended.set(entry, [pieces]);
+    else elements.unshift(pieces);
+    this.touch(entry);
   }
 
   replacement(entry: number): JsonPiece[] | undefined {
     return this.replaced.get(entry);
   }
 
+  isRemoved(entry: number): boolean {
+    return this.removed.has(entry);
+  }
+
   additions(entry: number): Array<[string, JsonPiece[]]> | undefined {
     return this.appended.get(entry);
   }
 
+  firstElements(entry: number): JsonPiece[][] | undefined {
+    return this.prepended.get(entry);
+  }
+
   /** Whether an edit falls on the entries from `from` up to (not including) `to`. */
   touches(from: number, to: number): boolean {
-    for (const entry of this.touched) if (entry >= from && entry < to) return true;
-    return false;
+    const touched = this.touched;
+    if (!this.sorted) {
+      touched.sort((x, y) => x - y);
+      this.sorted = true;
+    }
+    // The first edited entry at or after `from`.
+    let low = 0;
+    let high = touched.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (touched[mid] < from) low = mid + 1;
+      else high = mid;
+    }
+    return low < touched.length && touched[low] < to;
   }
 }
 
@@ -1313,6 +1360,13 @@ function writeEntry(index: JsonIndex, entry: number, edits: JsonEdits, out: stri
   const isObject = kind === JsonKind.object;
   out.push(isObject ? "{" : "[");
   let written = 0;
+  const first = isObject ? undefined : edits.firstElements(entry);
+  if (first !== undefined) {
+    for (const pieces of first) {
+      if (written++ > 0) out.push(",");
+      writePieces(index, pieces, edits, out);
+    }
+  }
   if (compact) {
     // Runs of untouched children go out as one slice each: in compact text, what stands between
     // two children is exactly the comma.
@@ -1325,7 +1379,9 @@ function writeEntry(index: JsonIndex, entry: number, edits: JsonEdits, out: stri
       runStart = -1;
     };
     for (const child of index.children(entry)) {
-      if (edits.touches(child, index.next(child))) {
+      if (edits.isRemoved(child)) {
+        flush();
+      } else if (edits.touches(child, index.next(child))) {
         flush();
         if (written++ > 0) out.push(",");
         if (isObject) out.push(index.keyText(child), ":");
@@ -1341,12 +1397,14 @@ function writeEntry(index: JsonIndex, entry: number, edits: JsonEdits, out: stri
     const members = new Map<string, number>();
     for (const child of index.children(entry)) members.set(index.key(child), child);
     for (const child of members.values()) {
+      if (edits.isRemoved(child)) continue;
       if (written++ > 0) out.push(",");
       out.push(index.keyText(child), ":");
       writeEntry(index, child, edits, out);
     }
   } else {
     for (const child of index.children(entry)) {
+      if (edits.isRemoved(child)) continue;
       if (written++ > 0) out.push(",");
       writeEntry(index, child, edits, out);
     }

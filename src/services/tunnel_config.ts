@@ -200,12 +200,18 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
     ]);
   } else if (doc.kind(route) === JsonKind.object) {
     // Only the rules change; "final" is neither added nor changed.
-    const rules: JsonPiece[] = ["[", REJECT_QUIC_RULE];
-    for (const rule of arrayMember(doc, route, "rules", '"rules"')) {
-      if (doc.kind(rule) === JsonKind.object && !isQuicRule(doc, rule)) rules.push(",", rule);
+    const rules = doc.member(route, "rules");
+    if (isAbsent(doc, rules)) {
+      setMember(doc, edits, route, "rules", [`[${REJECT_QUIC_RULE}]`]);
+    } else if (doc.kind(rules) === JsonKind.array) {
+      // What is kept goes out as runs of source text between the rules left out.
+      for (const rule of doc.children(rules)) {
+        if (doc.kind(rule) !== JsonKind.object || isQuicRule(doc, rule)) edits.remove(rule);
+      }
+      edits.prepend(rules, [REJECT_QUIC_RULE]);
+    } else {
+      throw new TunnelConfigError('"rules" is not an array');
     }
-    rules.push("]");
-    setMember(doc, edits, route, "rules", rules);
   } else {
     throw new TunnelConfigError('"route" is not an object');
   }
