@@ -6,6 +6,7 @@ import {
   isJsonMap,
   JsonEdits,
   JsonIndex,
+  JsonIndexReader,
   JsonKind,
   type JsonMap,
   type JsonNode,
@@ -424,11 +425,21 @@ describe("the index of the source text", () => {
         fc.integer(),
         fc.constantFrom(0, 0.2, 0.6, 1),
         fc.nat({ max: 6 }),
-        (node, seed, chance, depth) => {
+        fc.integer({ min: 1, max: 200 }),
+        (node, seed, chance, depth, slice) => {
           const text = writeLoosely(node, seed, chance);
           const expected = stringifyJson(parseJson(text));
           if (chance === 0) expect(expected).toBe(text);
           expect(writeIndexed(indexJson(text, depth))).toBe(expected);
+          // Read a slice at a time, it is the same index.
+          const reader = new JsonIndexReader(text, depth);
+          let steps = 0;
+          for (let at = reader.position; !reader.read(at + slice); at = reader.position) {
+            expect(reader.position).toBeGreaterThan(at);
+            steps++;
+          }
+          expect(steps).toBeLessThanOrEqual(Math.ceil(text.length / slice));
+          expect(writeIndexed(reader.index())).toBe(expected);
         },
       ),
       { numRuns: 1500 },

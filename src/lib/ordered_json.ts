@@ -846,238 +846,301 @@ function grown(array: Int32Array<ArrayBuffer>, needed: number): Int32Array<Array
   return bigger;
 }
 
-/** Builds the index of the one value at `from` (after white space); the text must end at `to`. */
-function buildIndex(text: string, from: number, to: number, maxDepth: number): JsonIndex {
+/**
+ * Reads JSON text into an index, a slice at a time if need be: between slices the caller may let
+ * other work run. Nesting is followed with explicit stacks, so any depth is read.
+ */
+export class JsonIndexReader {
+  private readonly text: string;
+  private readonly to: number;
+  private readonly maxDepth: number;
+  private result: JsonIndex | undefined;
   // Entries in chunks of a fixed size: growing never copies, and nothing is left for the
   // collector to free but the chunks themselves.
-  const chunks: Int32Array[] = [];
-  let chunk = new Int32Array(0);
-  let count = 0;
+  private readonly chunks: Int32Array[] = [];
+  private chunk = new Int32Array(0);
+  private count = 0;
   // Open containers, innermost at `depth - 1`: its entry (-1 when not recorded); its kind, with
   // COMPACT while nothing inside has spoilt that; and where its keys begin on the key stack.
-  let openEntry = new Int32Array(64);
-  let openInfo = new Int32Array(64);
-  let openKeyBase = new Int32Array(64);
+  private openEntry = new Int32Array(64);
+  private openInfo = new Int32Array(64);
+  private openKeyBase = new Int32Array(64);
   // Objects with too many keys to compare one by one (rare): their keys as a set, by depth.
-  const keySets: (Set<string> | undefined)[] = [];
-  let depth = 0;
+  private readonly keySets: (Set<string> | undefined)[] = [];
+  private depth = 0;
   // Keys of the open objects that are still compact: hash, start and length of each.
-  let keyHash = new Int32Array(64);
-  let keyStart = new Int32Array(64);
-  let keyLength = new Int32Array(64);
-  let keyTop = 0;
+  private keyHash = new Int32Array(64);
+  private keyStart = new Int32Array(64);
+  private keyLength = new Int32Array(64);
+  private keyTop = 0;
   // The key of the member whose value comes next.
-  let memberKeyStart = -1;
-  let memberKeyEnd = -1;
-  let memberKeyFlags = 0;
-  let expectKey = false;
-  let pos = skipWhiteSpace(text, from);
+  private memberKeyStart = -1;
+  private memberKeyEnd = -1;
+  private memberKeyFlags = 0;
+  private expectKey = false;
+  private pos: number;
 
-  for (;;) {
-    if (expectKey) {
-      expectKey = false;
-      const inner = depth - 1;
-      if (text.charCodeAt(pos) !== QUOTE) {
-        throw syntaxError(text, pos, "Expected double-quoted property name in JSON");
+  /**
+   * For the one value at `from` (after white space), recording values down to `maxDepth`; the
+   * text must end at `to`.
+   */
+  constructor(text: string, maxDepth: number, from = 0, to = text.length) {
+    this.text = text;
+    this.to = to;
+    this.maxDepth = maxDepth;
+    this.pos = skipWhiteSpace(text, from);
+  }
+
+  /** How far the reading has come. */
+  get position(): number {
+    return this.pos;
+  }
+
+  /** The index, once `read` has said the value is complete. */
+  index(): JsonIndex {
+    if (this.result === undefined) throw new Error("the text has not been read to its end");
+    return this.result;
+  }
+
+  /**
+   * Reads on until the value is complete (true) or, between two values, `until` is passed
+   * (false). Throws JsonSyntaxError for anything JSON.parse would reject.
+   */
+  read(until = Number.POSITIVE_INFINITY): boolean {
+    if (this.result !== undefined) return true;
+    // The state lives in locals while reading: much faster to reach than fields.
+    const { text, to, maxDepth, chunks, keySets } = this;
+    let { chunk, count, openEntry, openInfo, openKeyBase, depth } = this;
+    let { keyHash, keyStart, keyLength, keyTop } = this;
+    let { memberKeyStart, memberKeyEnd, memberKeyFlags, expectKey, pos } = this;
+
+    for (;;) {
+      if (pos >= until) {
+        // Kept for the next slice (a closure would keep these out of registers).
+        this.chunk = chunk;
+        this.count = count;
+        this.openEntry = openEntry;
+        this.openInfo = openInfo;
+        this.openKeyBase = openKeyBase;
+        this.depth = depth;
+        this.keyHash = keyHash;
+        this.keyStart = keyStart;
+        this.keyLength = keyLength;
+        this.keyTop = keyTop;
+        this.memberKeyStart = memberKeyStart;
+        this.memberKeyEnd = memberKeyEnd;
+        this.memberKeyFlags = memberKeyFlags;
+        this.expectKey = expectKey;
+        this.pos = pos;
+        return false;
       }
-      memberKeyStart = pos;
-      pos = scanKey(text, pos + 1);
-      memberKeyEnd = pos;
-      memberKeyFlags =
-        (scannedFlags & SCANNED_PLAIN ? KEY_PLAIN : 0) |
-        (scannedFlags & SCANNED_COMPACT ? KEY_COMPACT : 0);
-      if (openInfo[inner] & COMPACT) {
-        // A repeated key makes the object's text other than its compact form.
-        let repeated = !(scannedFlags & SCANNED_COMPACT);
-        const start = memberKeyStart + 1;
-        const length = memberKeyEnd - 1 - start;
-        const set = keySets[inner];
-        if (repeated) {
-          // not compact anyway
-        } else if (set !== undefined) {
-          const key = text.slice(start, start + length);
-          repeated = set.has(key);
-          set.add(key);
-        } else {
-          const hash = scannedHash;
-          const base = openKeyBase[inner];
-          for (let k = base; k < keyTop && !repeated; k++) {
-            if (keyHash[k] !== hash || keyLength[k] !== length) continue;
-            const other = keyStart[k];
-            let i = 0;
-            while (i < length && text.charCodeAt(other + i) === text.charCodeAt(start + i)) i++;
-            repeated = i === length;
-          }
-          if (!repeated) {
-            if (keyTop - base >= KEYS_COMPARED_DIRECTLY) {
-              keySets[inner] = keysAsSet(text, keyStart, keyLength, base, keyTop).add(
-                text.slice(start, start + length),
-              );
-            } else {
-              if (keyTop === keyHash.length) {
-                keyHash = grown(keyHash, keyTop + 1);
-                keyStart = grown(keyStart, keyTop + 1);
-                keyLength = grown(keyLength, keyTop + 1);
+      if (expectKey) {
+        expectKey = false;
+        const inner = depth - 1;
+        if (text.charCodeAt(pos) !== QUOTE) {
+          throw syntaxError(text, pos, "Expected double-quoted property name in JSON");
+        }
+        memberKeyStart = pos;
+        pos = scanKey(text, pos + 1);
+        memberKeyEnd = pos;
+        memberKeyFlags =
+          (scannedFlags & SCANNED_PLAIN ? KEY_PLAIN : 0) |
+          (scannedFlags & SCANNED_COMPACT ? KEY_COMPACT : 0);
+        if (openInfo[inner] & COMPACT) {
+          // A repeated key makes the object's text other than its compact form.
+          let repeated = !(scannedFlags & SCANNED_COMPACT);
+          const start = memberKeyStart + 1;
+          const length = memberKeyEnd - 1 - start;
+          const set = keySets[inner];
+          if (repeated) {
+            // not compact anyway
+          } else if (set !== undefined) {
+            const key = text.slice(start, start + length);
+            repeated = set.has(key);
+            set.add(key);
+          } else {
+            const hash = scannedHash;
+            const base = openKeyBase[inner];
+            for (let k = base; k < keyTop && !repeated; k++) {
+              if (keyHash[k] !== hash || keyLength[k] !== length) continue;
+              const other = keyStart[k];
+              let i = 0;
+              while (i < length && text.charCodeAt(other + i) === text.charCodeAt(start + i)) i++;
+              repeated = i === length;
+            }
+            if (!repeated) {
+              if (keyTop - base >= KEYS_COMPARED_DIRECTLY) {
+                keySets[inner] = keysAsSet(text, keyStart, keyLength, base, keyTop).add(
+                  text.slice(start, start + length),
+                );
+              } else {
+                if (keyTop === keyHash.length) {
+                  keyHash = grown(keyHash, keyTop + 1);
+                  keyStart = grown(keyStart, keyTop + 1);
+                  keyLength = grown(keyLength, keyTop + 1);
+                }
+                keyHash[keyTop] = hash;
+                keyStart[keyTop] = start;
+                keyLength[keyTop] = length;
+                keyTop++;
               }
-              keyHash[keyTop] = hash;
-              keyStart[keyTop] = start;
-              keyLength[keyTop] = length;
-              keyTop++;
             }
           }
+          if (repeated) openInfo[inner] &= ~COMPACT;
         }
-        if (repeated) openInfo[inner] &= ~COMPACT;
-      }
-      let c = text.charCodeAt(pos);
-      if (c !== COLON) {
-        if (isWhiteSpace(c)) {
+        let c = text.charCodeAt(pos);
+        if (c !== COLON) {
+          if (isWhiteSpace(c)) {
+            openInfo[inner] &= ~COMPACT;
+            pos = skipWhiteSpace(text, pos);
+            c = text.charCodeAt(pos);
+          }
+          if (c !== COLON) throw syntaxError(text, pos, "Expected ':' after property name in JSON");
+        }
+        pos++;
+        if (isWhiteSpace(text.charCodeAt(pos))) {
           openInfo[inner] &= ~COMPACT;
           pos = skipWhiteSpace(text, pos);
-          c = text.charCodeAt(pos);
         }
-        if (c !== COLON) throw syntaxError(text, pos, "Expected ':' after property name in JSON");
       }
-      pos++;
-      if (isWhiteSpace(text.charCodeAt(pos))) {
-        openInfo[inner] &= ~COMPACT;
-        pos = skipWhiteSpace(text, pos);
-      }
-    }
 
-    // One value at `pos`.
-    const recorded = depth <= maxDepth;
-    let entry = -1;
-    if (recorded) {
-      if ((count & CHUNK_MASK) === 0) {
-        chunk = new Int32Array(CHUNK_ENTRIES * STRIDE);
-        chunks.push(chunk);
-      }
-      entry = count++;
-      const at = (entry & CHUNK_MASK) * STRIDE;
-      chunk[at + F_START] = pos;
-      chunk[at + F_KEY_START] = memberKeyStart;
-      chunk[at + F_KEY_END] = memberKeyEnd;
-    }
-    const keyFlags = memberKeyFlags;
-    memberKeyStart = -1;
-    memberKeyEnd = -1;
-    memberKeyFlags = 0;
-    const c = text.charCodeAt(pos);
-    let info: number;
-    if (c === QUOTE) {
-      pos = scanString(text, pos + 1);
-      info = JsonKind.string;
-      if (scannedFlags & SCANNED_PLAIN) info |= STRING_PLAIN;
-      if (scannedFlags & SCANNED_COMPACT) info |= COMPACT;
-      else if (depth > 0) openInfo[depth - 1] &= ~COMPACT;
-    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      const isObject = c === OPEN_BRACE;
-      if (entry >= 0) {
-        chunk[(entry & CHUNK_MASK) * STRIDE + F_INFO] =
-          (isObject ? JsonKind.object : JsonKind.array) |
-          keyFlags |
-          (depth < maxDepth ? EXPANDED : 0);
-      }
-      if (depth === openInfo.length) {
-        openEntry = grown(openEntry, depth + 1);
-        openInfo = grown(openInfo, depth + 1);
-        openKeyBase = grown(openKeyBase, depth + 1);
-      }
-      openEntry[depth] = entry;
-      openInfo[depth] = (isObject ? JsonKind.object : JsonKind.array) | COMPACT;
-      openKeyBase[depth] = keyTop;
-      keySets[depth] = undefined;
-      depth++;
-      pos++;
-      let next = text.charCodeAt(pos);
-      if (isWhiteSpace(next)) {
-        openInfo[depth - 1] &= ~COMPACT;
-        pos = skipWhiteSpace(text, pos);
-        next = text.charCodeAt(pos);
-      }
-      if (next !== (isObject ? CLOSE_BRACE : CLOSE_BRACKET)) {
-        expectKey = isObject;
-        continue;
-      }
-      // An empty container: closed below like any other.
-      info = 0;
-    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
-      pos = scanNumber(text, pos);
-      info = JsonKind.number | COMPACT;
-    } else if (c === LOWER_T) {
-      pos = expectWord(text, pos, "true");
-      info = JsonKind.true | COMPACT;
-    } else if (c === LOWER_F) {
-      pos = expectWord(text, pos, "false");
-      info = JsonKind.false | COMPACT;
-    } else if (c === LOWER_N) {
-      pos = expectWord(text, pos, "null");
-      info = JsonKind.null | COMPACT;
-    } else {
-      throw syntaxError(text, pos, "Unexpected token in JSON");
-    }
-    if (info !== 0 && entry >= 0) {
-      const at = (entry & CHUNK_MASK) * STRIDE;
-      chunk[at + F_INFO] = info | keyFlags;
-      chunk[at + F_END] = pos;
-      chunk[at + F_NEXT] = count;
-    }
-
-    // After a value: a comma goes on to the next one; closing brackets end containers.
-    let closing = info === 0;
-    for (;;) {
-      if (!closing) {
-        if (depth === 0) {
-          if (pos !== to && skipWhiteSpace(text, pos) !== to) {
-            throw syntaxError(
-              text,
-              skipWhiteSpace(text, pos),
-              "Unexpected non-whitespace character after JSON",
-            );
-          }
-          return new JsonIndex(text, chunks, count);
+      // One value at `pos`.
+      const recorded = depth <= maxDepth;
+      let entry = -1;
+      if (recorded) {
+        if ((count & CHUNK_MASK) === 0) {
+          chunk = new Int32Array(CHUNK_ENTRIES * STRIDE);
+          chunks.push(chunk);
         }
+        entry = count++;
+        const at = (entry & CHUNK_MASK) * STRIDE;
+        chunk[at + F_START] = pos;
+        chunk[at + F_KEY_START] = memberKeyStart;
+        chunk[at + F_KEY_END] = memberKeyEnd;
+      }
+      const keyFlags = memberKeyFlags;
+      memberKeyStart = -1;
+      memberKeyEnd = -1;
+      memberKeyFlags = 0;
+      const c = text.charCodeAt(pos);
+      let info: number;
+      if (c === QUOTE) {
+        pos = scanString(text, pos + 1);
+        info = JsonKind.string;
+        if (scannedFlags & SCANNED_PLAIN) info |= STRING_PLAIN;
+        if (scannedFlags & SCANNED_COMPACT) info |= COMPACT;
+        else if (depth > 0) openInfo[depth - 1] &= ~COMPACT;
+      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        const isObject = c === OPEN_BRACE;
+        if (entry >= 0) {
+          chunk[(entry & CHUNK_MASK) * STRIDE + F_INFO] =
+            (isObject ? JsonKind.object : JsonKind.array) |
+            keyFlags |
+            (depth < maxDepth ? EXPANDED : 0);
+        }
+        if (depth === openInfo.length) {
+          openEntry = grown(openEntry, depth + 1);
+          openInfo = grown(openInfo, depth + 1);
+          openKeyBase = grown(openKeyBase, depth + 1);
+        }
+        openEntry[depth] = entry;
+        openInfo[depth] = (isObject ? JsonKind.object : JsonKind.array) | COMPACT;
+        openKeyBase[depth] = keyTop;
+        keySets[depth] = undefined;
+        depth++;
+        pos++;
         let next = text.charCodeAt(pos);
         if (isWhiteSpace(next)) {
           openInfo[depth - 1] &= ~COMPACT;
           pos = skipWhiteSpace(text, pos);
           next = text.charCodeAt(pos);
         }
-        const isObject = (openInfo[depth - 1] & KIND_MASK) === JsonKind.object;
-        if (next === COMMA) {
-          pos++;
-          if (isWhiteSpace(text.charCodeAt(pos))) {
+        if (next !== (isObject ? CLOSE_BRACE : CLOSE_BRACKET)) {
+          expectKey = isObject;
+          continue;
+        }
+        // An empty container: closed below like any other.
+        info = 0;
+      } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+        pos = scanNumber(text, pos);
+        info = JsonKind.number | COMPACT;
+      } else if (c === LOWER_T) {
+        pos = expectWord(text, pos, "true");
+        info = JsonKind.true | COMPACT;
+      } else if (c === LOWER_F) {
+        pos = expectWord(text, pos, "false");
+        info = JsonKind.false | COMPACT;
+      } else if (c === LOWER_N) {
+        pos = expectWord(text, pos, "null");
+        info = JsonKind.null | COMPACT;
+      } else {
+        throw syntaxError(text, pos, "Unexpected token in JSON");
+      }
+      if (info !== 0 && entry >= 0) {
+        const at = (entry & CHUNK_MASK) * STRIDE;
+        chunk[at + F_INFO] = info | keyFlags;
+        chunk[at + F_END] = pos;
+        chunk[at + F_NEXT] = count;
+      }
+
+      // After a value: a comma goes on to the next one; closing brackets end containers.
+      let closing = info === 0;
+      for (;;) {
+        if (!closing) {
+          if (depth === 0) {
+            if (pos !== to && skipWhiteSpace(text, pos) !== to) {
+              throw syntaxError(
+                text,
+                skipWhiteSpace(text, pos),
+                "Unexpected non-whitespace character after JSON",
+              );
+            }
+            this.pos = pos;
+            this.result = new JsonIndex(text, chunks, count);
+            return true;
+          }
+          let next = text.charCodeAt(pos);
+          if (isWhiteSpace(next)) {
             openInfo[depth - 1] &= ~COMPACT;
             pos = skipWhiteSpace(text, pos);
+            next = text.charCodeAt(pos);
           }
-          expectKey = isObject;
-          break;
+          const isObject = (openInfo[depth - 1] & KIND_MASK) === JsonKind.object;
+          if (next === COMMA) {
+            pos++;
+            if (isWhiteSpace(text.charCodeAt(pos))) {
+              openInfo[depth - 1] &= ~COMPACT;
+              pos = skipWhiteSpace(text, pos);
+            }
+            expectKey = isObject;
+            break;
+          }
+          if (next !== (isObject ? CLOSE_BRACE : CLOSE_BRACKET)) {
+            throw syntaxError(
+              text,
+              pos,
+              isObject
+                ? "Expected ',' or '}' after property value in JSON"
+                : "Expected ',' or ']' after array element in JSON",
+            );
+          }
         }
-        if (next !== (isObject ? CLOSE_BRACE : CLOSE_BRACKET)) {
-          throw syntaxError(
-            text,
-            pos,
-            isObject
-              ? "Expected ',' or '}' after property value in JSON"
-              : "Expected ',' or ']' after array element in JSON",
-          );
+        closing = false;
+        pos++;
+        depth--;
+        const closed = openInfo[depth];
+        const closedEntry = openEntry[depth];
+        keyTop = openKeyBase[depth];
+        keySets[depth] = undefined;
+        if (closedEntry >= 0) {
+          const closedChunk = chunks[closedEntry >> CHUNK_SHIFT];
+          const at = (closedEntry & CHUNK_MASK) * STRIDE;
+          closedChunk[at + F_INFO] |= closed & COMPACT;
+          closedChunk[at + F_END] = pos;
+          closedChunk[at + F_NEXT] = count;
         }
+        if (!(closed & COMPACT) && depth > 0) openInfo[depth - 1] &= ~COMPACT;
       }
-      closing = false;
-      pos++;
-      depth--;
-      const closed = openInfo[depth];
-      const closedEntry = openEntry[depth];
-      keyTop = openKeyBase[depth];
-      keySets[depth] = undefined;
-      if (closedEntry >= 0) {
-        const closedChunk = chunks[closedEntry >> CHUNK_SHIFT];
-        const at = (closedEntry & CHUNK_MASK) * STRIDE;
-        closedChunk[at + F_INFO] |= closed & COMPACT;
-        closedChunk[at + F_END] = pos;
-        closedChunk[at + F_NEXT] = count;
-      }
-      if (!(closed & COMPACT) && depth > 0) openInfo[depth - 1] &= ~COMPACT;
     }
   }
 }
@@ -1102,7 +1165,7 @@ function keysAsSet(
 export class JsonIndex {
   static readonly ROOT = 0;
 
-  /** @internal Made by buildIndex. */
+  /** @internal Made by JsonIndexReader. */
   constructor(
     readonly text: string,
     private readonly chunks: Int32Array[],
@@ -1201,6 +1264,21 @@ export class JsonIndex {
     return found;
   }
 
+  /** For each key, the member of an expanded object with it (the last of repeats), or -1. */
+  members(object: number, keys: readonly string[]): number[] {
+    const found = keys.map(() => -1);
+    const end = this.next(object);
+    for (let child = object + 1; child < end; child = this.next(child)) {
+      for (let k = 0; k < keys.length; k++) {
+        if (this.hasKey(child, keys[k])) {
+          found[k] = child;
+          break;
+        }
+      }
+    }
+    return found;
+  }
+
   /** The value of a string entry; undefined for any other kind. */
   stringValue(entry: number): string | undefined {
     if (entry < 0 || this.kind(entry) !== JsonKind.string) return undefined;
@@ -1218,7 +1296,9 @@ export class JsonIndex {
  * JSON.parse would reject. Nesting is followed with explicit stacks, so any depth is read.
  */
 export function indexJson(text: string, depth: number): JsonIndex {
-  return buildIndex(text, 0, text.length, depth);
+  const reader = new JsonIndexReader(text, depth);
+  reader.read();
+  return reader.index();
 }
 
 /** A part of written output: text as it stands, or an entry of the index written as JSON. */
@@ -1288,14 +1368,13 @@ export class JsonEdits {
     return this.prepended.get(entry);
   }
 
-  /** Whether an edit falls on the entries from `from` up to (not including) `to`. */
-  touches(from: number, to: number): boolean {
+  /** The first entry at or after `from` with an edit; Infinity when there is none. */
+  nextTouched(from: number): number {
     const touched = this.touched;
     if (!this.sorted) {
       touched.sort((x, y) => x - y);
       this.sorted = true;
     }
-    // The first edited entry at or after `from`.
     let low = 0;
     let high = touched.length;
     while (low < high) {
@@ -1303,7 +1382,12 @@ export class JsonEdits {
       if (touched[mid] < from) low = mid + 1;
       else high = mid;
     }
-    return low < touched.length && touched[low] < to;
+    return low < touched.length ? touched[low] : Number.POSITIVE_INFINITY;
+  }
+
+  /** Whether an edit falls on the entries from `from` up to (not including) `to`. */
+  touches(from: number, to: number): boolean {
+    return this.nextTouched(from) < to;
   }
 }
 
@@ -1353,7 +1437,14 @@ function writeEntry(index: JsonIndex, entry: number, edits: JsonEdits, out: stri
   }
   if (!index.isExpanded(entry)) {
     // Beneath the index nothing is edited; the value's text is not compact, so read it again.
-    const deeper = buildIndex(index.text, index.start(entry), index.end(entry), REINDEX_DEPTH);
+    const reader = new JsonIndexReader(
+      index.text,
+      REINDEX_DEPTH,
+      index.start(entry),
+      index.end(entry),
+    );
+    reader.read();
+    const deeper = reader.index();
     writeEntry(deeper, JsonIndex.ROOT, NO_EDITS, out);
     return;
   }
@@ -1371,27 +1462,34 @@ function writeEntry(index: JsonIndex, entry: number, edits: JsonEdits, out: stri
     // Runs of untouched children go out as one slice each: in compact text, what stands between
     // two children is exactly the comma.
     let runStart = -1;
-    let runEnd = -1;
-    const flush = () => {
-      if (runStart < 0) return;
-      if (written++ > 0) out.push(",");
-      out.push(index.text.slice(runStart, runEnd));
-      runStart = -1;
-    };
-    for (const child of index.children(entry)) {
-      if (edits.isRemoved(child)) {
-        flush();
-      } else if (edits.touches(child, index.next(child))) {
-        flush();
+    let runLast = -1;
+    const end = index.next(entry);
+    let touched = edits.nextTouched(entry + 1);
+    for (let child = entry + 1; child < end; ) {
+      const next = index.next(child);
+      if (touched >= next) {
+        if (runStart < 0) runStart = index.textStart(child);
+        runLast = child;
+        child = next;
+        continue;
+      }
+      if (runStart >= 0) {
+        if (written++ > 0) out.push(",");
+        out.push(index.text.slice(runStart, index.end(runLast)));
+        runStart = -1;
+      }
+      if (!edits.isRemoved(child)) {
         if (written++ > 0) out.push(",");
         if (isObject) out.push(index.keyText(child), ":");
         writeEntry(index, child, edits, out);
-      } else {
-        if (runStart < 0) runStart = index.textStart(child);
-        runEnd = index.end(child);
       }
+      touched = edits.nextTouched(next);
+      child = next;
     }
-    flush();
+    if (runStart >= 0) {
+      if (written++ > 0) out.push(",");
+      out.push(index.text.slice(runStart, index.end(runLast)));
+    }
   } else if (isObject) {
     // Repeated keys: the first place, the last value.
     const members = new Map<string, number>();

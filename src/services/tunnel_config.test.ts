@@ -128,6 +128,32 @@ describe("normalizeAndroidConfig", () => {
     expect(asked).toEqual([]);
   });
 
+  it("rewrites a configuration of a megabyte as it rewrites a small one, letting other work run meanwhile", async () => {
+    const outbounds = Array.from(
+      { length: 6000 },
+      (_, i) => `{"type":"vless","tag":"n${i}","server":"n${i}.localhost","tls":{"alpn":["h2"]}}`,
+    ).join(",");
+    const rules = Array.from({ length: 12000 }, (_, i) =>
+      i % 7 === 0 ? REJECT : `{"network":"tcp","port":${i},"outbound":"n${i % 6000}"}`,
+    );
+    const input = `{"outbounds":[{"type":"direct"},{"type":"vless","tag":"p","server":"vpn.localhost"},${outbounds}],"route":{"final":"p","rules":[${rules.join(",")}]}}`;
+    const output = `{"outbounds":[{"type":"direct"},{"type":"vless","tag":"p","server":"127.0.0.2"},${outbounds}],"route":{"final":"p","rules":[${[REJECT, ...rules.filter((r) => r !== REJECT)].join(",")}]},"dns":${dns("p")}}`;
+    expect(input.length).toBeGreaterThan(1_000_000);
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      turns++;
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const { resolve } = tableResolver(RESOLVER_TABLE);
+    const rewritten = await normalizeAndroidConfig(input, resolve);
+    done = true;
+    expect(rewritten === output).toBe(true);
+    // The event loop came round between the slices.
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(input.length / (1 << 17)));
+  });
+
   describe("the proxy server", () => {
     const withServer = (server: JsonNode | undefined): string => {
       const outbound: JsonMap = new Map<string, JsonNode>([["type", "vless"]]);

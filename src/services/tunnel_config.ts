@@ -6,9 +6,9 @@
 // its order and with its numbers exactly as written.
 
 import {
-  indexJson,
   JsonEdits,
   JsonIndex,
+  JsonIndexReader,
   JsonKind,
   type JsonPiece,
   writeIndexed,
@@ -140,9 +140,11 @@ const dnsObject = (proxyTag: string) =>
 const REJECT_QUIC_RULE = '{"network":"udp","port":443,"action":"reject"}';
 const GVISOR = '"gvisor"';
 
+const RULE_KEYS = ["network", "port"] as const;
+
 function isQuicRule(doc: JsonIndex, rule: number): boolean {
-  if (doc.stringValue(doc.member(rule, "network")) !== "udp") return false;
-  const port = doc.member(rule, "port");
+  const [network, port] = doc.members(rule, RULE_KEYS);
+  if (doc.stringValue(network) !== "udp") return false;
   return port >= 0 && doc.kind(port) === JsonKind.number && Number(doc.source(port)) === 443;
 }
 
@@ -161,14 +163,41 @@ function setMember(
 
 // The proxy outbound's members sit three levels down, a rule's members four.
 const INDEX_DEPTH = 4;
+// A configuration longer than this is read a slice at a time, other work let in between, so that
+// no single task of the rewrite keeps the screen from answering (a slice takes a few ms).
+const SLICE_CHARS = 1 << 17;
 
-async function rewrite(text: string, resolve: Resolver): Promise<string> {
-  let doc: JsonIndex;
+/** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
+function nextTask(): Promise<void> {
+  // A message rather than a timer: browsers hold chained timers back by 4 ms each.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+async function readDocument(text: string): Promise<JsonIndex> {
+  const reader = new JsonIndexReader(text, INDEX_DEPTH);
   try {
-    doc = indexJson(text, INDEX_DEPTH);
+    if (text.length <= SLICE_CHARS) {
+      reader.read();
+    } else {
+      // The answer that carried the text was read in this task; the rewrite begins in the next.
+      await nextTask();
+      while (!reader.read(reader.position + SLICE_CHARS)) await nextTask();
+    }
   } catch (cause) {
     throw new TunnelConfigError("Configuration is not JSON", { cause });
   }
+  return reader.index();
+}
+
+async function rewrite(text: string, resolve: Resolver): Promise<string> {
+  const doc = await readDocument(text);
   const root = JsonIndex.ROOT;
   if (doc.kind(root) !== JsonKind.object) {
     throw new TunnelConfigError("Configuration is not a JSON object");
@@ -216,7 +245,10 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
     throw new TunnelConfigError('"route" is not an object');
   }
 
-  return writeIndexed(doc, edits);
+  const rewritten = writeIndexed(doc, edits);
+  // Handing the text on (to the host, which copies it again) starts in a task of its own.
+  if (text.length > SLICE_CHARS) await nextTask();
+  return rewritten;
 }
 
 /**
