@@ -11,6 +11,9 @@ export default defineConfig(() => {
     define: {
       __TULVO_BASE_URL__: JSON.stringify(settings.baseUrl),
       __TULVO_DEV_HOST_URL__: JSON.stringify(settings.devHostUrl),
+      // The phone's build (TULVO_TARGET=android) carries the Capacitor platform; the browser's
+      // does not carry it at all.
+      __TULVO_NATIVE_BUILD__: JSON.stringify(process.env.TULVO_TARGET === "android"),
     },
     server: { host: "127.0.0.1", strictPort: true },
     preview: { host: "127.0.0.1", strictPort: true },

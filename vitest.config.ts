@@ -7,9 +7,15 @@ export default defineConfig({
   define: {
     __TULVO_BASE_URL__: JSON.stringify("http://127.0.0.1:9"),
     __TULVO_DEV_HOST_URL__: JSON.stringify("ws://127.0.0.1:9/channel"),
+    __TULVO_NATIVE_BUILD__: JSON.stringify(false),
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "bench/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "dev/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "tools/**/*.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
     testTimeout: 20000,

@@ -1,29 +1,47 @@
-// The latency measurement over 1,000 targets on 127.0.0.1, measured two ways in the same run:
-// - the whole measurement against its slowest single probe (what is left is the cost of
-//   starting the probes, collecting them and merging the results);
-// - each probe against a bare net.connect to the same port (the cost the probe adds). The probe
-//   is timed from outside, call to result, not by the whole milliseconds it records: those are
-//   clamped to at least 1, which on loopback would hide the cost under the rounding.
+// Latency figures as the user sees them, against the truth measured in the same run:
+// - accuracy: the median the app shows for 1,000 and 5,000 loopback targets, minus the median of
+//   the same targets' bare connects made one at a time (what the connect itself costs, with no
+//   queue in front of it);
+// - false time-outs: 5,000 targets measured by a process held to 1,024 descriptors, counting
+//   results that say the opposite of what the target does;
+// - wall time: 1,000 targets of which 100 never answer, so that accuracy cannot be bought with a
+//   pool too small for a real network;
+// - accuracy through the development host, the browser build's path (a host in a process of its
+//   own, reached over its WebSocket).
 //
 //   npx tsx bench/latency.ts
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { connect } from "node:net";
-import { pathToFileURL } from "node:url";
-import { LOOPBACK, refusedPorts, startListeners } from "../src/test_support/loopback";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Int } from "../src/lib/json_values";
+import type { Platform } from "../src/platform/platform";
+import {
+  LOOPBACK,
+  refusedPorts,
+  type StalledListener,
+  startListenerProcess,
+  startStalledListener,
+} from "../src/test_support/loopback";
 
-const TARGETS = 1000;
-/** Accepting listeners; ports repeat across targets to stay well inside the descriptor limit. */
+/** Accepting listeners; ports repeat across targets. */
 const LISTENERS = 250;
-/** Every REFUSING_EVERY-th target points at a closed port. */
+/** Every REFUSING_EVERY-th target of the descriptor-limit run points at a closed port. */
 const REFUSING_EVERY = 20;
-const MEASUREMENT_GOAL_MS = 50;
-const PROBE_GOAL_MS = 1;
-const WARM_UPS = 2;
+const DESCRIPTOR_LIMIT = 1024;
+
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 // The services read their build settings at load; the bench never talks to a backend.
 const globals = globalThis as Record<string, unknown>;
 globals.__TULVO_BASE_URL__ ??= "http://127.0.0.1:9";
 globals.__TULVO_DEV_HOST_URL__ ??= "ws://127.0.0.1:9/channel";
+
+export interface Target {
+  id: number;
+  host: string;
+  port: number;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,104 +66,185 @@ function bareConnect(port: number): Promise<number> {
   });
 }
 
-export async function runLatencyBench(): Promise<string[]> {
-  const { createNodePlatform } = await import("../src/platform/node");
-  const { nodeTcpConnectTime } = await import("../src/platform/node/net");
+/** The truth: each target's bare connect, one at a time. */
+async function bareMedian(targets: Target[]): Promise<number> {
+  const times: number[] = [];
+  for (const target of targets) times.push(await bareConnect(target.port));
+  return median(times);
+}
+
+/** One measurement as the app makes it: the home state's own flow over the given platform. */
+export async function measure(
+  platform: Platform,
+  targets: Target[],
+): Promise<{ latencies: ReadonlyMap<Int, number>; wallMs: number }> {
   const { setPlatform } = await import("../src/platform/platform");
   const { ApiService } = await import("../src/services/api_service");
-  const { probeLatency } = await import("../src/home_page/latency");
   const { makeHome } = await import("../src/test_support/home");
-
-  const listeners = await startListeners(LISTENERS);
-  const closed = await refusedPorts(5);
+  setPlatform(platform);
+  const original = ApiService.getLatencyTargets;
+  ApiService.getLatencyTargets = async () => targets.map((t) => ({ ...t }));
   try {
-    const targets = Array.from({ length: TARGETS }, (_, i) => {
-      const refusing = i % REFUSING_EVERY === REFUSING_EVERY - 1;
-      const port = refusing ? closed[i % closed.length] : listeners.ports[i % LISTENERS];
-      return { id: i + 1, host: LOOPBACK, port, refusing };
-    });
-    const wire = targets.map(({ id, host, port }) => ({ id, host, port }));
-
-    // Every probe's own duration, from the connect call to its outcome.
-    let probeTimes: number[] = [];
-    setPlatform(
-      createNodePlatform({
-        tcpConnectTime: async (host, port, timeoutMs) => {
-          const started = nowMs();
-          try {
-            return await nodeTcpConnectTime(host, port, timeoutMs);
-          } finally {
-            probeTimes.push(nowMs() - started);
-          }
-        },
-      }),
-    );
-    const original = ApiService.getLatencyTargets;
-    ApiService.getLatencyTargets = async () => wire;
-
-    let overSlowest = Number.POSITIVE_INFINITY;
-    try {
-      for (let round = 0; round <= WARM_UPS; round++) {
-        const { state, updates } = makeHome();
-        state._isActive = true;
-        probeTimes = [];
-        const started = nowMs();
-        await state._measureLatencies();
-        const total = nowMs() - started;
-        if (updates() !== 2) throw new Error(`the measurement made ${updates()} updates, not 2`);
-        checkResults(state._latencies, targets);
-        if (round === WARM_UPS) overSlowest = total - Math.max(...probeTimes);
-      }
-    } finally {
-      ApiService.getLatencyTargets = original;
-    }
-
-    // One probe at a time against a bare connect to the same port, alternating which goes first
-    // so that neither side always meets a warmer path.
-    const differences: number[] = [];
-    for (const [i, target] of targets.entries()) {
-      let probe = 0;
-      let bare = 0;
-      const timeProbe = async () => {
-        const started = nowMs();
-        await probeLatency(target);
-        probe = nowMs() - started;
-      };
-      if (i % 2 === 0) {
-        await timeProbe();
-        bare = await bareConnect(target.port);
-      } else {
-        bare = await bareConnect(target.port);
-        await timeProbe();
-      }
-      differences.push(probe - bare);
-    }
-
-    return [
-      `bench measurement_over_slowest_probe_ms: ${overSlowest.toFixed(1)} (goal <= ${MEASUREMENT_GOAL_MS})`,
-      `bench probe_over_bare_connect_ms: ${median(differences).toFixed(1)} (goal <= ${PROBE_GOAL_MS})`,
-    ];
+    const { state, updates } = makeHome();
+    state._isActive = true;
+    const started = nowMs();
+    await state._measureLatencies();
+    const wallMs = nowMs() - started;
+    if (updates() !== 2) throw new Error(`the measurement made ${updates()} updates, not 2`);
+    return { latencies: state._latencies, wallMs };
   } finally {
-    await listeners.close();
+    ApiService.getLatencyTargets = original;
   }
 }
 
-/** Refuses figures from a run whose probes did not do what they should (descriptor limit etc.). */
-function checkResults(
-  latencies: ReadonlyMap<number, number>,
-  targets: Array<{ id: number; refusing: boolean }>,
-): void {
-  for (const { id, refusing } of targets) {
-    const ms = latencies.get(id);
-    const ok = refusing ? ms === -1 : ms !== undefined && ms >= 1;
-    if (!ok) {
-      throw new Error(
-        `target ${id} recorded ${ms}; ${refusing ? "a refused port must give -1" : "an accepting listener failed (is ulimit -n too low?)"}`,
-      );
+function shownMedian(latencies: ReadonlyMap<Int, number>, targets: Target[]): number {
+  const shown = targets.map((t) => latencies.get(t.id));
+  const failed = shown.filter((ms) => ms === undefined || ms < 1).length;
+  if (failed > 0) throw new Error(`${failed} accepting targets showed no time`);
+  return median(shown as number[]);
+}
+
+function targetsOn(ports: number[], count: number): Target[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    host: LOOPBACK,
+    port: ports[i % ports.length],
+  }));
+}
+
+async function nodePlatform(): Promise<Platform> {
+  const { createNodePlatform } = await import("../src/platform/node");
+  return createNodePlatform();
+}
+
+/** The accuracy figure: one warm-up, then the measurement and the truth. */
+async function accuracy(platform: Platform, targets: Target[]): Promise<number> {
+  await measure(platform, targets);
+  const { latencies } = await measure(platform, targets);
+  return shownMedian(latencies, targets) - (await bareMedian(targets));
+}
+
+/** Runs this file as a child held to DESCRIPTOR_LIMIT descriptors, measuring the given targets. */
+function measureUnderDescriptorLimit(targets: Target[]): Promise<Map<number, number>> {
+  const child = spawn(
+    "bash",
+    [
+      "-c",
+      `ulimit -n ${DESCRIPTOR_LIMIT} && exec "$@"`,
+      "bash",
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      "--child",
+    ],
+    { cwd: root, stdio: ["pipe", "pipe", "inherit"] },
+  );
+  child.stdin?.end(JSON.stringify(targets));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) return reject(new Error(`descriptor-limit child exited with ${code}`));
+      resolve(new Map(JSON.parse(out) as [number, number][]));
+    });
+  });
+}
+
+async function childMain(): Promise<void> {
+  let input = "";
+  for await (const chunk of process.stdin) input += chunk;
+  const targets = JSON.parse(input) as Target[];
+  const { latencies } = await measure(await nodePlatform(), targets);
+  process.stdout.write(JSON.stringify([...latencies]));
+}
+
+/** A development host in a process of its own, as in the browser build; gives its channel URL. */
+async function startHostProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, `${root}dev/dev_host/main.ts`, "0"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const found = /ws:\/\/127\.0\.0\.1:\d+\/channel/.exec(out);
+      if (found) resolve(found[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`development host exited (${code})`)));
+  });
+  // Keep draining its output so that the host never blocks on a full pipe.
+  child.stdout?.resume();
+  return { url, child };
+}
+
+async function devHostPlatform(url: string): Promise<{ platform: Platform; close: () => void }> {
+  const { WebSocket } = await import("ws");
+  const { createHostLink } = await import("../src/platform/web/host_link");
+  const { webPlatformOver } = await import("../src/platform/web/index");
+  const link = createHostLink(url, WebSocket as never);
+  return { platform: webPlatformOver(link), close: () => link.close() };
+}
+
+export async function runLatencyBench(): Promise<string[]> {
+  const listeners = await startListenerProcess(LISTENERS);
+  const lines: string[] = [];
+  let stalled: StalledListener | undefined;
+  try {
+    const node = await nodePlatform();
+    for (const count of [1000, 5000]) {
+      const error = await accuracy(node, targetsOn(listeners.ports, count));
+      lines.push(`bench latency_error_median_ms_${count}: ${error.toFixed(1)} (goal <= 5)`);
     }
+
+    // Under a descriptor limit: every refusing target must say so, every accepting one must not.
+    const closed = await refusedPorts(5);
+    const limited = targetsOn(listeners.ports, 5000).map((t, i) =>
+      i % REFUSING_EVERY === REFUSING_EVERY - 1 ? { ...t, port: closed[i % closed.length] } : t,
+    );
+    const refusing = new Set(closed);
+    const results = await measureUnderDescriptorLimit(limited);
+    const wrong = limited.filter((t) => {
+      const ms = results.get(t.id);
+      return refusing.has(t.port) ? ms !== -1 : ms === undefined || ms < 1;
+    }).length;
+    lines.push(`bench latency_false_timeouts_5000: ${wrong} (goal == 0)`);
+
+    // A tenth of the targets never answer: each holds its place for the whole time-out.
+    stalled = await startStalledListener();
+    const silentPort = stalled.port;
+    const mixed = targetsOn(listeners.ports, 1000).map((t, i) =>
+      i % 10 === 9 ? { ...t, port: silentPort } : t,
+    );
+    const { wallMs } = await measure(node, mixed);
+    lines.push(`bench latency_wall_s_1000_10pct_silent: ${(wallMs / 1000).toFixed(2)} (goal <= 5)`);
+
+    const host = await startHostProcess();
+    try {
+      const { platform, close } = await devHostPlatform(host.url);
+      try {
+        const error = await accuracy(platform, targetsOn(listeners.ports, 1000));
+        lines.push(`bench latency_error_median_ms_1000_dev_host: ${error.toFixed(1)} (goal <= 10)`);
+      } finally {
+        close();
+      }
+    } finally {
+      host.child.kill("SIGTERM");
+    }
+  } finally {
+    await stalled?.close();
+    await listeners.close();
   }
+  return lines;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const line of await runLatencyBench()) console.log(line);
+  if (process.argv.includes("--child")) {
+    await childMain();
+  } else {
+    for (const line of await runLatencyBench()) console.log(line);
+  }
 }

@@ -4,6 +4,7 @@
 const benches: Array<[string, () => Promise<{ run: () => Promise<string[]> }>]> = [
   ["rewrite", async () => ({ run: (await import("./rewrite")).runRewriteBench })],
   ["latency", async () => ({ run: (await import("./latency")).runLatencyBench })],
+  ["hostile", async () => ({ run: (await import("./hostile")).runHostileBench })],
   ["startup", async () => ({ run: (await import("./startup")).runStartupBench })],
 ];
 

@@ -126,6 +126,7 @@ export async function runStartupBench(): Promise<string[]> {
       build: { outDir: bareDir, emptyOutDir: true, target: "es2022" },
     });
     const app = await serveStatic(appDir);
+    host.setAppOrigins([new URL(app.url).origin]);
     const bare = await serveStatic(bareDir);
     servers.push(app.server, bare.server);
 

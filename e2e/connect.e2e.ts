@@ -119,3 +119,35 @@ test("connecting while the tunnel is believed up takes it down first", async ({ 
   await expect(headline(page)).toHaveText("已连接");
   expect(await tunnelCalls()).toEqual(["disconnect", "connect"]);
 });
+
+test("a connect the backend refuses after one the host refused shows no reason of the earlier one", async ({
+  page,
+}) => {
+  await openConnectTab(page);
+  await row(page, "美国 05").click();
+  await button(page, "连接").click();
+  const dialog = page.getByRole("dialog", { name: "连接失败" });
+  await expect(dialog).toBeVisible();
+  const { lastError } = (await get(`${hostControlUrl()}/state`)) as { lastError: string };
+  expect(lastError).toContain("端口");
+  await expect(dialog.getByText(lastError, { exact: true })).toBeVisible();
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expect(dialog).toBeHidden();
+
+  // Now the backend says no, so this attempt never reaches the host.
+  await page.route("**/api/connect", (route) =>
+    route.request().method() === "POST"
+      ? route.fulfill({
+          status: 403,
+          contentType: "application/json",
+          headers: { "Access-Control-Allow-Origin": "*" },
+          body: JSON.stringify({ allowed: false, error: "会员已过期" }),
+        })
+      : route.fallback(),
+  );
+  await row(page, "日本 Tokyo 02").click();
+  await button(page, "连接").click();
+  await expect(dialog.getByText("请更换可用节点后重试", { exact: true })).toBeVisible();
+  await expect(dialog.getByText(lastError, { exact: true })).toHaveCount(0);
+  expect(await tunnelCalls()).toEqual(["connect"]);
+});

@@ -2,25 +2,12 @@
 
 import { mkdtempSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDevHost } from "../dev/dev_host/server";
-import { type Stack, startStack } from "../dev/serve";
+import { freePort, type Stack, startStack } from "../dev/serve";
 
 export const E2E_DEVICE_ID = "e2e-host-7f3a";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Lets a journey take the demo backend or the development host away and bring it back:
@@ -42,6 +29,7 @@ async function startStackControl(stack: Stack, hostPort: number, stateDir: strin
           port: hostPort,
           deviceId: E2E_DEVICE_ID,
           stateDir,
+          appOrigins: stack.appOrigins,
           log: () => undefined,
         });
       }

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# The browser tests need a system Chromium and a CJK font (for screenshots of the Chinese UI).
-# Installs both through apt when running as root; otherwise says how, and fails: the browser
-# tests are never skipped silently.
+# The browser tests need a system Chromium and a CJK font (for screenshots of the Chinese UI); the
+# Android app's plain-Java core needs a JDK and JUnit 4. Installs them through apt when running as
+# root; otherwise says how, and fails: no test is ever skipped silently.
 set -euo pipefail
 
 have_chromium() {
@@ -23,8 +23,17 @@ else
   optional=()
 fi
 
+have_jdk() {
+  command -v javac >/dev/null 2>&1 && command -v java >/dev/null 2>&1
+}
+have_junit() {
+  [ -f "${JUNIT_JAR:-/usr/share/java/junit4.jar}" ] && [ -f "${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}" ]
+}
+
 missing=()
 have_chromium || missing+=(chromium)
+have_jdk || missing+=(default-jdk-headless)
+have_junit || missing+=(junit4)
 have_cjk_font || missing+=(fonts-wqy-microhei)
 if [ ${#missing[@]} -eq 0 ] && [ ${#optional[@]} -eq 0 ]; then exit 0; fi
 
@@ -39,7 +48,7 @@ if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
   exit 0
 fi
 
-echo "Missing for the browser tests: ${missing[*]}" >&2
+echo "Missing for the tests: ${missing[*]}" >&2
 echo "Install them (Debian/Ubuntu: sudo apt-get install ${missing[*]})," >&2
-echo "or point CHROMIUM_PATH at a Chromium binary." >&2
+echo "or point CHROMIUM_PATH at a Chromium binary (JUNIT_JAR, HAMCREST_JAR at the JUnit 4 jars)." >&2
 exit 1

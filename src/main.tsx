@@ -1,7 +1,8 @@
-// Starts the secret store opening before anything else is evaluated.
+// Starts the secret store opening before anything else is evaluated (browser build only).
 import "./platform/web/early_open";
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
+import { chooseBindings } from "./platform/choose";
 import { createWebPlatform } from "./platform/web";
 import { startUp } from "./startup";
 
@@ -11,9 +12,21 @@ function show(): void {
   createRoot(container).render(<VpnApp />);
 }
 
+// The phone's platform is part of the Android build only, and loads only inside the app.
+const bindings = chooseBindings(globalThis, {
+  native: __TULVO_NATIVE_BUILD__
+    ? async () => (await import("./platform/capacitor")).createCapacitorPlatform()
+    : async () => {
+        throw new Error(
+          "a browser build runs inside the Android app: build it with npm run android:build",
+        );
+      },
+  web: createWebPlatform,
+});
+
 async function main(): Promise<void> {
   try {
-    await startUp(createWebPlatform, show);
+    await startUp(bindings, show);
   } catch {
     // Even without platform bindings the shell shows; every call then gives its plain failure.
     show();

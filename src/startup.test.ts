@@ -219,6 +219,48 @@ describe("start-up when something fails", () => {
     }
   });
 
+  it("adopts and stores an identifier that comes after the screen was shown", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const app = launch((p) =>
+        p.host.answer(
+          "deviceIdentifier",
+          () => new Promise((r) => setTimeout(() => r("late"), 5000)),
+        ),
+      );
+      const running = app.run();
+      await vi.advanceTimersByTimeAsync(HOST_ID_WAIT_MS);
+      await running;
+      expect(app.events.at(-1)).toBe("show");
+      expect(ApiService.deviceId).toBe("");
+      await vi.advanceTimersByTimeAsync(5000 - HOST_ID_WAIT_MS);
+      expect(ApiService.deviceId).toBe("android:late");
+      expect(app.platform.preferences.entries.get("device_id")).toBe("android:late");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps a stored identifier when the host's answer comes late", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const app = launch((p) => {
+        p.preferences.entries.set("device_id", "android:kept");
+        p.host.answer(
+          "deviceIdentifier",
+          () => new Promise((r) => setTimeout(() => r("late"), 5000)),
+        );
+      });
+      const running = app.run();
+      await vi.advanceTimersByTimeAsync(5000);
+      await running;
+      expect(ApiService.deviceId).toBe("android:kept");
+      expect(app.platform.preferences.entries.get("device_id")).toBe("android:kept");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps the identifier read before a credential store failure", async () => {
     const app = launch((p) => {
       p.preferences.entries.set("device_id", "android:kept");

@@ -8,17 +8,33 @@ import { VpnService } from "./services/vpn_service";
 /** A host that holds the identifier call longer than this counts as not answering. */
 export const HOST_ID_WAIT_MS = 3000;
 
-/** The host's identifier, or the empty text when the host does not answer in time. */
+/**
+ * The host's identifier, or the empty text when the host does not answer in time. An answer that
+ * comes later is still adopted, exactly as a timely one would be, so a slow first start does not
+ * leave the device without an identifier until the next start.
+ */
 async function hostIdentifier(): Promise<string> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<string>((resolve) => {
-    timer = setTimeout(() => resolve(""), HOST_ID_WAIT_MS);
+  let late = false;
+  const asking = VpnService.deviceIdentifier();
+  const wait = new Promise<string>((resolve) => {
+    timer = setTimeout(() => {
+      late = true;
+      resolve("");
+    }, HOST_ID_WAIT_MS);
+  });
+  void asking.then((hostId) => {
+    if (late) adopt(hostId).catch(() => undefined);
   });
   try {
-    return await Promise.race([VpnService.deviceIdentifier(), late]);
+    return await Promise.race([asking, wait]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+function adopt(hostId: string): Promise<void> {
+  return ApiService.ensureStableDeviceId(hostId);
 }
 
 export async function startUp(bindings: () => Promise<Platform>, show: () => void): Promise<void> {
@@ -37,7 +53,7 @@ export async function startUp(bindings: () => Promise<Platform>, show: () => voi
   VpnService.init();
   const hostId = await hostIdentifier();
   try {
-    await ApiService.ensureStableDeviceId(hostId);
+    await adopt(hostId);
   } catch {
     // The identifier could not be stored; it stays in memory for this run.
   }

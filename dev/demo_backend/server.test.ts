@@ -513,3 +513,67 @@ describe("faults and restarts", () => {
     expect(login.status).toBe(200);
   });
 });
+
+describe("the /dev endpoints answer only the app's own pages", () => {
+  const APP = "http://127.0.0.1:5173";
+  const FOREIGN = "http://127.0.0.1:8000";
+  let guarded: DemoBackend;
+  const warnings: string[] = [];
+  beforeAll(async () => {
+    guarded = await startDemoBackend({
+      port: 0,
+      appOrigins: [APP, "http://localhost:5173"],
+      log: (line, level) => {
+        if (level === "warn") warnings.push(line);
+      },
+    });
+  });
+  afterAll(async () => {
+    await guarded.close();
+  });
+
+  const fault = (origin: string | undefined, mode: string, method = "POST") =>
+    fetch(`${guarded.url}/dev/fault`, {
+      method,
+      headers: {
+        "Content-Type": "application/json",
+        ...(origin === undefined ? {} : { Origin: origin }),
+        ...(method === "OPTIONS" ? { "Access-Control-Request-Method": "POST" } : {}),
+      },
+      body: method === "POST" ? JSON.stringify({ mode }) : undefined,
+    });
+
+  it.each<[string, string | undefined, string, number, string | null]>([
+    ["a client without an Origin", undefined, "POST", 200, null],
+    ["the app's page", APP, "POST", 200, APP],
+    ["the app's page, preflight", "http://localhost:5173", "OPTIONS", 204, "http://localhost:5173"],
+    ["another page", FOREIGN, "POST", 403, null],
+    ["another page, preflight", FOREIGN, "OPTIONS", 403, null],
+    ["an opaque origin", "null", "POST", 403, null],
+  ])("%s", async (_, origin, method, status, allowed) => {
+    const answer = await fault(origin, "html502", method);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("access-control-allow-origin")).toBe(allowed);
+    if (allowed !== null) expect(answer.headers.get("vary")).toBe("Origin");
+    // A refused switch changed nothing.
+    const api = await fetch(`${guarded.url}/api/nodes`);
+    expect(api.status).toBe(method === "POST" && status === 200 ? 502 : 200);
+    await fault(undefined, "none");
+  });
+
+  it("a foreign page reads no code and is a warning; the app's endpoints keep their CORS", async () => {
+    await fetch(`${guarded.url}/api/auth/send-code`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "cors@example.localhost", device_id: "d-1" }),
+    });
+    const read = await fetch(`${guarded.url}/dev/codes?email=cors@example.localhost`, {
+      headers: { Origin: FOREIGN },
+    });
+    expect(read.status).toBe(403);
+    expect(await read.text()).not.toMatch(/\d{6}/);
+    expect(warnings.at(-1)).toBe(`[demo backend] refused GET /dev/codes from ${FOREIGN}`);
+    const api = await fetch(`${guarded.url}/api/nodes`, { headers: { Origin: FOREIGN } });
+    expect(api.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});

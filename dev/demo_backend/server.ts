@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type Account, DAY_MS, type Diagnostic, isEmail, PLANS, Store } from "./accounts";
+import type { FaultSwitches } from "./faults";
 import { LatencyTargets, NODES, nodeById, singBoxConfig } from "./nodes";
 import { BAD_GATEWAY_PAGE, invitePage, messagePage, payPage } from "./pages";
 
@@ -12,12 +13,16 @@ export interface DemoBackendOptions {
   /** 0 = any free port. */
   port?: number;
   host?: "127.0.0.1";
-  /** console by default */
-  log?: (line: string) => void;
+  /** console by default; "notice" for the e-mailed codes, "warn" for trouble */
+  log?: (line: string, level?: "notice" | "warn") => void;
+  /** The app's own origins: the only pages the /dev endpoints answer (a client without one too). */
+  appOrigins?: readonly string[];
   /** The base of links handed out (payment pages, invitation and subscription links). */
   publicUrl?: string;
   /** Wall clock in milliseconds; tests move it to expire trials. */
   now?: () => number;
+  /** Endpoints that answer like a broken backend (the backend check's tests). */
+  faults?: FaultSwitches;
 }
 
 export type FaultMode = "none" | "html502" | "reset";
@@ -118,11 +123,19 @@ const CORS = {
   "Access-Control-Allow-Headers": "Content-Type",
 };
 
-function send(res: ServerResponse, status: number, contentType: string, body: string): void {
+type CorsHeaders = Record<string, string>;
+
+function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string,
+  cors: CorsHeaders = CORS,
+): void {
   if (res.headersSent || res.destroyed) return;
   const bytes = Buffer.from(body, "utf8");
   res.writeHead(status, {
-    ...CORS,
+    ...cors,
     "Content-Type": contentType,
     "Content-Length": bytes.length,
     "Cache-Control": "no-store",
@@ -130,8 +143,13 @@ function send(res: ServerResponse, status: number, contentType: string, body: st
   res.end(bytes);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  send(res, status, "application/json; charset=utf-8", JSON.stringify(body));
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  cors: CorsHeaders = CORS,
+): void {
+  send(res, status, "application/json; charset=utf-8", JSON.stringify(body), cors);
 }
 
 function sendHtml(res: ServerResponse, status: number, html: string): void {
@@ -179,7 +197,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
         if (!isEmail(email.trim())) throw bad("邮箱格式不正确");
         const code = store.issueCode(email);
         if (code === undefined) return [429, { error: "请求过于频繁，请稍后再试" }];
-        log(`[demo backend] 验证码 ${email.trim()}: ${code}`);
+        log(`[demo backend] 验证码 ${email.trim()}: ${code}`, "notice");
         return [200, { sent: true }];
       }
       case "POST /api/auth/register": {
@@ -368,15 +386,37 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     return false;
   }
 
+  const appOrigins = new Set((opts.appOrigins ?? []).map((origin) => new URL(origin).origin));
+
+  /** The /dev endpoints' CORS headers: none without an Origin, undefined for a foreign page. */
+  function devCors(req: IncomingMessage): CorsHeaders | undefined {
+    const origin = req.headers.origin;
+    if (origin === undefined) return {};
+    if (!appOrigins.has(origin)) return undefined;
+    return { ...CORS, "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
+    const isDev = url.pathname.startsWith("/dev/");
+    const cors = isDev ? devCors(req) : CORS;
+    if (cors === undefined) {
+      // Codes and fault switches: another page gets nothing, and changes nothing.
+      log(
+        `[demo backend] refused ${req.method} ${url.pathname} from ${req.headers.origin}`,
+        "warn",
+      );
+      req.resume();
+      sendJson(res, 403, { error: "origin not allowed" }, {});
+      return;
+    }
     if (isApi && fault === "reset") {
       req.socket.destroy();
       return;
     }
     if (req.method === "OPTIONS") {
-      res.writeHead(204, { ...CORS, "Access-Control-Max-Age": "600", "Content-Length": 0 });
+      res.writeHead(204, { ...cors, "Access-Control-Max-Age": "600", "Content-Length": 0 });
       res.end();
       return;
     }
@@ -386,18 +426,21 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
       return;
     }
     try {
-      if (isApi || url.pathname.startsWith("/dev/")) {
+      if (isApi || isDev) {
         const [status, body] = await (isApi ? api(req, url) : dev(req, url));
-        sendJson(res, status, body);
+        const route = `${req.method} ${url.pathname}`;
+        if (!(isApi && opts.faults?.serve(route, status, body, res))) {
+          sendJson(res, status, body, cors);
+        }
       } else if (!(await pages(req, res, url))) {
         sendJson(res, 404, { error: "not found" });
       }
     } catch (error) {
       if (error instanceof HttpError) {
-        sendJson(res, error.status, error.body);
+        sendJson(res, error.status, error.body, cors);
       } else {
-        log(`[demo backend] ${req.method} ${url.pathname}: ${String(error)}`);
-        sendJson(res, 500, { error: "服务器内部错误" });
+        log(`[demo backend] ${req.method} ${url.pathname}: ${String(error)}`, "warn");
+        sendJson(res, 500, { error: "服务器内部错误" }, cors);
       }
     }
     // Anything not read (a body on a GET, the rest of a refused one) is drained.

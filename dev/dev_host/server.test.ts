@@ -2,13 +2,17 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DevHost, startDevHost } from "./server";
-import { control, TestApp } from "./test_app";
+import { writeJson } from "./json_mask";
+import { type DevHost, MAX_CALL_LOG_BYTES, startDevHost } from "./server";
+import { control, rawRequest, TestApp, tryLink } from "./test_app";
 import { type Config, rewrittenConfig, SECRET_PASSWORD, SECRET_UUID } from "./test_configs";
 
 const VPN = "tulvo/vpn";
 const NET = "tulvo/net";
+const APP_ORIGIN = "http://127.0.0.1:5173";
 
 describe("device identifier", () => {
   let dir: string;
@@ -67,7 +71,7 @@ describe("dev host", () => {
     };
 
   beforeAll(async () => {
-    host = await startDevHost({ port: 0, deviceId: "test-device" });
+    host = await startDevHost({ port: 0, deviceId: "test-device", appOrigins: [APP_ORIGIN] });
     app = await newApp();
   });
   afterAll(async () => {
@@ -98,7 +102,7 @@ describe("dev host", () => {
       expect(reply).toMatchObject({ t: "ok", r: true });
       expect(await reported).toMatchObject({ t: "call", ch: VPN, m: "stateChanged", a: true });
       expect(order).toEqual(["reply", "stateChanged"]);
-      expect(await state()).toMatchObject({ tunnelUp: true, lastError: "", lastConfig: config });
+      expect(await state()).toMatchObject({ tunnelUp: true, lastError: "" });
     });
 
     it.each<[string, unknown, string]>([
@@ -374,9 +378,219 @@ describe("dev host", () => {
 
     it("answers unknown endpoints with 404 and bad bodies with 400", async () => {
       expect((await ctl("nothing")).status).toBe(404);
-      const bad = await fetch(`${host.controlUrl}/script`, { method: "POST", body: "{x" });
+      const bad = await fetch(`${host.controlUrl}/script`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "{x",
+      });
       expect(bad.status).toBe(400);
     });
+  });
+
+  describe("who may use it", () => {
+    const own = () => `127.0.0.1:${host.port}`;
+
+    it.each<[string, { origin?: string; headers?: Record<string, string> }, "open" | number]>([
+      ["the app's own page", { origin: APP_ORIGIN }, "open"],
+      ["a client that sends no Origin", {}, "open"],
+      ["a page of another origin", { origin: "http://127.0.0.1:8000" }, 403],
+      ["an opaque origin", { origin: "null" }, 403],
+      ["a rebound name", { headers: { host: "rebind.example:PORT" } }, 403],
+      ["another port", { headers: { host: "localhost:1" } }, 403],
+      ["no port", { headers: { host: "127.0.0.1" } }, 403],
+    ])("link from %s", async (_, options, outcome) => {
+      const forged = options.headers?.host.replace("PORT", String(host.port));
+      const headers = forged === undefined ? undefined : { host: forged };
+      expect(await tryLink(host.url, { origin: options.origin, headers })).toBe(outcome);
+    });
+
+    it.each<[string, Record<string, string>, number]>([
+      ["the app's own page", { origin: APP_ORIGIN }, 200],
+      ["localhost with the port", { host: `localhost:PORT` }, 200],
+      ["::1 with the port", { host: `[::1]:PORT` }, 200],
+      ["a page of another origin", { origin: "http://evil.localhost:5173" }, 403],
+      ["a rebound name", { host: "rebind.example:PORT" }, 403],
+    ])("control request from %s", async (_, headers, status) => {
+      const given = { host: own(), ...headers };
+      given.host = given.host.replace("PORT", String(host.port));
+      const answer = await rawRequest(host.port, "/control/state", { headers: given });
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(answer.text).not.toContain("test-device");
+    });
+
+    it.each([
+      ["text/plain", "{}"],
+      ["application/x-www-form-urlencoded", "m=deviceIdentifier&result=x"],
+      ["", '{"m":"deviceIdentifier","result":"x"}'],
+      ["application/jsonx", '{"m":"deviceIdentifier","result":"x"}'],
+    ])("refuses a control body of type %j with 415 and does nothing", async (type, body) => {
+      await ctl("script", { m: "deviceIdentifier", result: "kept" });
+      const headers: Record<string, string> = { host: own() };
+      if (type !== "") headers["content-type"] = type;
+      for (const path of ["/control/reset", "/control/script"]) {
+        const answer = await rawRequest(host.port, path, { method: "POST", headers, body });
+        expect(answer.status).toBe(415);
+      }
+      expect(await app.vpn("deviceIdentifier")).toBe("kept");
+      const typed = { host: own(), "content-type": "Application/JSON; charset=utf-8" };
+      expect(
+        (
+          await rawRequest(host.port, "/control/reset", {
+            method: "POST",
+            headers: typed,
+            body: "{}",
+          })
+        ).status,
+      ).toBe(200);
+    });
+
+    it("refusals are warnings on the host's log sink", async () => {
+      const lines: Array<[string, string]> = [];
+      const watched = await startDevHost({
+        port: 0,
+        deviceId: "x",
+        log: (line, level) => lines.push([line, level]),
+      });
+      try {
+        expect(await tryLink(watched.url, { origin: APP_ORIGIN })).toBe(403);
+        watched.setAppOrigins([`${APP_ORIGIN}/`]);
+        expect(await tryLink(watched.url, { origin: APP_ORIGIN })).toBe("open");
+      } finally {
+        await watched.close();
+      }
+      const warnings = lines.filter(([, level]) => level === "warn").map(([line]) => line);
+      expect(warnings).toEqual([
+        expect.stringContaining(`Origin "${APP_ORIGIN}" is not the app's`),
+      ]);
+    });
+  });
+
+  describe("the call log", () => {
+    const recorded = async () => (await ctl("calls")).body as Array<Record<string, unknown>>;
+
+    it("never shows a configuration's secrets, and keeps everything else", async () => {
+      const config = rewrittenConfig();
+      config.outbounds.splice(1, 0, {
+        type: "trojan",
+        tag: "t2",
+        server: "127.0.0.1",
+        server_port: 1,
+        password: SECRET_PASSWORD,
+      });
+      const text = JSON.stringify(config, null, 1);
+      await app.vpn("connect", { config: text });
+      await app.call(VPN, "frobnicate", {
+        token: SECRET_PASSWORD,
+        nested: [{ uuid: SECRET_UUID }],
+      });
+      const calls = await recorded();
+      const s = await state();
+      for (const shown of [JSON.stringify(calls), s.lastConfig, s.log.join("\n")]) {
+        expect(shown).not.toContain(SECRET_UUID);
+        expect(shown).not.toContain(SECRET_PASSWORD);
+      }
+      const masked = JSON.parse(JSON.stringify(config));
+      masked.outbounds[0].uuid = "***";
+      masked.outbounds[1].password = "***";
+      const sent = (calls[0].a as { config: string }).config;
+      expect(JSON.parse(sent)).toEqual(masked);
+      expect(sent.split("\n")).toHaveLength(text.split("\n").length);
+      expect(s.lastConfig).toBe(sent);
+      expect(calls[1]).toEqual({
+        ch: VPN,
+        m: "frobnicate",
+        a: { token: "***", nested: [{ uuid: "***" }] },
+      });
+      // A configuration that is not JSON cannot be masked member by member: none of it shows.
+      await app.vpn("connect", { config: `{"uuid": "${SECRET_UUID}"` });
+      expect((await recorded())[2]).toEqual({ ch: VPN, m: "connect", a: { config: "***" } });
+      expect((await state()).lastConfig).toBe("***");
+    });
+
+    it("keeps a 20,000-deep argument, masked, and goes on serving", async () => {
+      let deep: unknown = { password: SECRET_PASSWORD };
+      for (let i = 0; i < 20_000; i++) deep = [deep];
+      const sent = `{"t":"call","id":900,"ch":"${VPN}","m":"frobnicate","a":${"[".repeat(20_000)}{"password":"${SECRET_PASSWORD}"}${"]".repeat(20_000)}}`;
+      app.sendRaw(sent);
+      await ctl("script", { m: "deepResult", result: deep });
+      expect(writeJson(await app.result(VPN, "deepResult"))).toBe(writeJson(deep));
+      expect(app.replies).toContainEqual(
+        expect.objectContaining({ id: 900, code: "notImplemented" }),
+      );
+      const answer = await ctl("state-changed", { a: deep });
+      expect(answer.status).toBe(200);
+
+      const calls = await rawRequest(host.port, "/control/calls", {
+        headers: { host: `127.0.0.1:${host.port}` },
+      });
+      expect(calls.status).toBe(200);
+      expect(calls.text).not.toContain(SECRET_PASSWORD);
+      expect(calls.text).toContain(`{"password":"***"}`);
+      expect((await state()).log.join("\n")).toContain("frobnicate");
+      expect(await app.vpn("deviceIdentifier")).toBe("test-device");
+    });
+
+    it("is bounded by bytes: large arguments push out the oldest, a huge one is left out", async () => {
+      const big = "x".repeat(600_000);
+      for (let i = 0; i < 40; i++) await app.call(VPN, "bulk", { i, big });
+      await app.call(VPN, "huge", { big: "y".repeat(5_000_000) });
+      const response = await fetch(`${host.controlUrl}/calls`);
+      const text = await response.text();
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_CALL_LOG_BYTES + 2);
+      const calls = JSON.parse(text) as Array<Record<string, unknown>>;
+      const kept = calls.filter((c) => c.m === "bulk").map((c) => (c.a as { i: number }).i);
+      expect(kept.length).toBeGreaterThan(20);
+      expect(kept).toEqual(Array.from({ length: kept.length }, (_, k) => 40 - kept.length + k));
+      expect(calls.at(-1)).toEqual({ ch: VPN, m: "huge", omitted: expect.any(Number) });
+      expect(calls.at(-1)?.omitted).toBeGreaterThan(5_000_000);
+    });
+
+    it("a flood of 5 MB arguments leaves the host's heap where it was", async () => {
+      // This test and the host share one process, so the host's heap is this heap.
+      v8.setFlagsFromString("--expose-gc");
+      const gc = vm.runInNewContext("gc") as () => void;
+      const heap = () => {
+        gc();
+        return process.memoryUsage().heapUsed / 2 ** 20;
+      };
+      const before = heap();
+      const big = "x".repeat(5 * 2 ** 20);
+      for (let i = 0; i < 16; i++) {
+        // Both are logged: an unknown method with its argument described, an update with its URL.
+        await app.call(VPN, "bulk", { i, big });
+        await app.vpn("installUpdate", { url: `https://${big}` });
+      }
+      app.replies.length = 0; // this side's own record of the answers
+      expect(heap() - before).toBeLessThan(40);
+      expect((await state()).log.every((line) => line.length < 2100)).toBe(true);
+    });
+  });
+
+  describe("an app that attaches", () => {
+    it("hears stateChanged true at once when the tunnel is up, and nothing when it is down", async () => {
+      const up = app.nextHostCall();
+      await app.vpn("connect", { config: JSON.stringify(rewrittenConfig()) });
+      await up;
+      const late = await newApp();
+      await late.vpn("lastError"); // a round trip: the report is sent before anything else
+      expect(late.hostCalls).toEqual([{ t: "call", id: 1, ch: VPN, m: "stateChanged", a: true }]);
+      expect(app.hostCalls.filter((c) => c.m === "stateChanged")).toHaveLength(1);
+
+      await app.vpn("disconnect");
+      const later = await newApp();
+      await later.vpn("lastError");
+      expect(later.hostCalls).toEqual([]);
+    });
+  });
+
+  it("a connect clears the last error first, also a scripted one", async () => {
+    const refused = rewrittenConfig();
+    refused.outbounds[0].server_port = 0;
+    expect(await app.vpn("connect", { config: JSON.stringify(refused) })).toBe(false);
+    expect(await app.vpn("lastError")).toContain("端口");
+    await ctl("script", { m: "connect", result: false, times: 1 });
+    expect(await app.vpn("connect", { config: JSON.stringify(rewrittenConfig()) })).toBe(false);
+    expect(await app.vpn("lastError")).toBe("");
   });
 
   describe("tulvo/net", () => {
@@ -417,6 +631,22 @@ describe("dev host", () => {
       expect(
         await app.call(NET, "tcpConnectTime", { host: "127.0.0.1", port: "0", timeoutMs: "2000" }),
       ).toMatchObject({ t: "err", code: "badArgument" });
+    });
+
+    it("takes a time-out up to the longest a timer holds, and refuses a longer one", async () => {
+      const server = net.createServer();
+      await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+      const port = String((server.address() as net.AddressInfo).port);
+      const timed = (timeoutMs: unknown) =>
+        app.call(NET, "tcpConnectTime", { host: "127.0.0.1", port, timeoutMs });
+      try {
+        expect(await timed("2147483647")).toMatchObject({ t: "ok", r: expect.any(Number) });
+        for (const long of ["2147483648", "999999999999999", 2 ** 40, "0"]) {
+          expect(await timed(long)).toMatchObject({ t: "err", code: "badArgument" });
+        }
+      } finally {
+        await new Promise((done) => server.close(done));
+      }
     });
   });
 });

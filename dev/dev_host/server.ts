@@ -10,7 +10,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { checkTunnelConfig } from "./config_check";
-import { describeArgument, HostLog } from "./host_log";
+import { describeArgument, HostLog, type LogLevel } from "./host_log";
+import { MASK, maskJsonText, writeJson } from "./json_mask";
 import { NetError, resolveLoopback, tcpConnectTime } from "./loopback_net";
 import { type CallFrame, errFrame, type Frame, okFrame, parseFrame, type ReplyFrame } from "./wire";
 
@@ -22,8 +23,13 @@ export interface DevHostOptions {
   deviceId?: string;
   /** Where the device identifier persists; default `<repo>/.dev-host`. */
   stateDir?: string;
-  /** Receives every diagnostic log line as it is written. */
-  log?: (line: string) => void;
+  /**
+   * The origins of the app's own pages, e.g. "http://127.0.0.1:5173". A browser request from any
+   * other origin is refused; a request without an Origin (tests, curl) is served.
+   */
+  appOrigins?: readonly string[];
+  /** Receives every diagnostic log line as it is written; "warn" for what a person should see. */
+  log?: (line: string, level: LogLevel) => void;
 }
 
 export interface DevHost {
@@ -32,6 +38,8 @@ export interface DevHost {
   url: string;
   /** http://127.0.0.1:P/control */
   controlUrl: string;
+  /** For a starter that learns the app's address only after the host is up. */
+  setAppOrigins(origins: readonly string[]): void;
   close(): Promise<void>;
 }
 
@@ -41,7 +49,15 @@ const DEFAULT_PORT = 8788;
 /** How long a call to the app may stay unanswered before the host gives up on it. */
 const APP_REPLY_TIMEOUT_MS = 5000;
 const MAX_CONTROL_BODY = 1 << 20;
+/** The call log keeps at most this many calls, and this many bytes of their JSON text. */
 const MAX_RECORDED_CALLS = 10000;
+export const MAX_CALL_LOG_BYTES = 16 << 20;
+/** A call whose record would be larger is kept without its argument. */
+const MAX_RECORD_BYTES = 1 << 20;
+/** The longest delay a Node timer holds; a longer one would fire after 1 ms. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The names the host answers to: loopback, with its own port. */
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\]):(\d{1,5})$/i;
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -83,10 +99,47 @@ type Script =
   | { m: string; times: number; kind: "error"; code: string; msg: string }
   | { m: string; times: number; kind: "notImplemented" | "hang" };
 
-interface RecordedCall {
-  ch: string;
-  m: string;
-  a?: unknown;
+/**
+ * The calls the app made, oldest first, each kept as its JSON text with secrets masked, so that
+ * neither a flood of large arguments nor a deeply nested one can break or bloat it.
+ */
+class CallLog {
+  private records: string[] = [];
+  private sizes: number[] = [];
+  private bytes = 0;
+
+  add(frame: CallFrame, frameBytes: () => number): void {
+    const call: Record<string, unknown> = { ch: frame.ch, m: frame.m };
+    if ("a" in frame) call.a = frame.a;
+    let text = writeJson(call, { mask: true, limit: MAX_RECORD_BYTES });
+    let size = text.length > MAX_RECORD_BYTES ? Number.POSITIVE_INFINITY : Buffer.byteLength(text);
+    if (size > MAX_RECORD_BYTES) {
+      const omitted = {
+        ch: frame.ch.slice(0, 256),
+        m: frame.m.slice(0, 256),
+        omitted: frameBytes(),
+      };
+      text = writeJson(omitted);
+      size = Buffer.byteLength(text);
+    }
+    this.records.push(text);
+    this.sizes.push(size);
+    this.bytes += size;
+    while (this.records.length > MAX_RECORDED_CALLS || this.bytes > MAX_CALL_LOG_BYTES) {
+      this.records.shift();
+      this.bytes -= this.sizes.shift() ?? 0;
+    }
+  }
+
+  json(): string {
+    return `[${this.records.join(",")}]`;
+  }
+
+  clear(): void {
+    this.records = [];
+    this.sizes = [];
+    this.bytes = 0;
+  }
 }
 
 type AppReply = { reply: ReplyFrame } | { error: string };
@@ -107,7 +160,7 @@ class AppLink {
   ) {}
 
   send(frame: Frame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(writeJson(frame));
   }
 
   call(m: string, a: unknown): Promise<AppReply> {
@@ -204,12 +257,19 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
       ? opts.deviceId
       : await loadDeviceId(opts.stateDir ?? join(REPO_ROOT, ".dev-host"));
   const log = new HostLog(opts.log);
+  let appOrigins = new Set<string>();
+  const setAppOrigins = (origins: readonly string[]): void => {
+    appOrigins = new Set(origins.map((origin) => new URL(origin).origin));
+  };
+  setAppOrigins(opts.appOrigins ?? []);
+  let port = 0;
 
   let tunnelUp = false;
   let lastError = "";
+  /** The last configuration connect received, as masked text. */
   let lastConfig: string | null = null;
   let scripts: Script[] = [];
-  let calls: RecordedCall[] = [];
+  const calls = new CallLog();
   const links: AppLink[] = [];
   let linkCount = 0;
 
@@ -218,19 +278,21 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     return false;
   };
 
+  /** Calls one app and logs how it answered. */
+  const callApp = (link: AppLink, m: string, a: unknown): Promise<AppReply> => {
+    const reply = link.call(m, a);
+    void reply.then((outcome) => {
+      const said = "reply" in outcome ? outcome.reply.t : outcome.error;
+      log.write(`app #${link.number}: ${m} ${describeArgument(a)} -> ${said}`);
+    });
+    return reply;
+  };
+
   /** Tells every connected app; resolves with the reply of the most recently connected one. */
   const callApps = (m: string, a: unknown): Promise<AppReply> => {
     if (links.length === 0) return Promise.resolve({ error: "no app connected" });
-    const replies = links.map((link) => link.call(m, a));
-    const newest = replies[replies.length - 1];
-    for (const [i, reply] of replies.entries()) {
-      const n = links[i].number;
-      void reply.then((outcome) => {
-        const said = "reply" in outcome ? outcome.reply.t : outcome.error;
-        log.write(`app #${n}: ${m} ${describeArgument(a)} -> ${said}`);
-      });
-    }
-    return newest;
+    const replies = links.map((link) => callApp(link, m, a));
+    return replies[replies.length - 1];
   };
 
   const stateChanged = (up: boolean): void => {
@@ -246,7 +308,7 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
         log.write('connect refused: 连接请求中没有隧道配置 (no "config" text)');
         return { result: fail("连接请求中没有隧道配置") };
       }
-      lastConfig = config;
+      lastConfig = maskJsonText(config) ?? MASK;
       const checked = checkTunnelConfig(config);
       if (!checked.ok) {
         log.write(`connect refused: ${checked.reason}`);
@@ -314,8 +376,11 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
           'tcpConnectTime needs {"host", "port": 1..65535, "timeoutMs"}',
         );
       }
-      if (timeoutMs === undefined || timeoutMs < 1) {
-        throw new CallError("badArgument", '"timeoutMs" must be a positive decimal');
+      if (timeoutMs === undefined || timeoutMs < 1 || timeoutMs > MAX_TIMER_MS) {
+        throw new CallError(
+          "badArgument",
+          `"timeoutMs" must be a decimal from 1 to ${MAX_TIMER_MS}`,
+        );
       }
       try {
         const ms = await tcpConnectTime(host, port, timeoutMs);
@@ -341,11 +406,11 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     return undefined;
   };
 
-  const serveCall = async (link: AppLink, frame: CallFrame): Promise<void> => {
-    const record: RecordedCall = { ch: frame.ch, m: frame.m };
-    if ("a" in frame) record.a = frame.a;
-    calls.push(record);
-    if (calls.length > MAX_RECORDED_CALLS) calls.splice(0, calls.length - MAX_RECORDED_CALLS);
+  const serveCall = async (link: AppLink, frame: CallFrame, text: string): Promise<void> => {
+    calls.add(frame, () => Buffer.byteLength(text));
+    // The reason "lastError" gives must belong to this attempt, scripted or not, never to an
+    // earlier one on another node.
+    if (frame.ch === VPN && frame.m === "connect") lastError = "";
 
     const script = takeScript(frame.m);
     if (script !== undefined) {
@@ -390,8 +455,8 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     }
     const frame = parsed.frame;
     if (frame.t === "call") {
-      serveCall(link, frame).catch((error: unknown) =>
-        log.write(`internal error: ${String(error)}`),
+      serveCall(link, frame, text).catch((error: unknown) =>
+        log.write(`internal error: ${String(error)}`, "warn"),
       );
     } else if (!link.answered(frame)) {
       log.write(`app #${link.number}: reply to unknown call ${frame.id} ignored`);
@@ -403,6 +468,9 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     const link = new AppLink(++linkCount, socket);
     links.push(link);
     log.write(`app #${link.number} connected`);
+    // A tunnel that is up counts for an app only once the host reports it: a page that reloads
+    // while connected must hear of it, or its logout would leave the tunnel running.
+    if (tunnelUp) void callApp(link, "stateChanged", true);
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
         log.write(`app #${link.number}: ignored a binary frame`);
@@ -411,7 +479,9 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       onMessage(link, bytes.toString("utf8"));
     });
-    socket.on("error", (error) => log.write(`app #${link.number}: socket error: ${error.message}`));
+    socket.on("error", (error) =>
+      log.write(`app #${link.number}: socket error: ${error.message}`, "warn"),
+    );
     socket.on("close", () => {
       const at = links.indexOf(link);
       if (at >= 0) links.splice(at, 1);
@@ -428,12 +498,32 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
   });
 
   const sendJson = (res: http.ServerResponse, status: number, body: unknown): void => {
-    const text = JSON.stringify(body);
+    sendJsonText(res, status, writeJson(body));
+  };
+
+  const sendJsonText = (res: http.ServerResponse, status: number, text: string): void => {
     res.writeHead(status, {
       "Content-Type": "application/json; charset=utf-8",
       "Content-Length": Buffer.byteLength(text),
     });
     res.end(text);
+  };
+
+  /**
+   * Why a request may not be served: a Host other than this host's loopback name and port (a
+   * rebound DNS name), or a browser page of another origin than the app's.
+   */
+  const refusal = (req: http.IncomingMessage): string | undefined => {
+    const host = req.headers.host ?? "";
+    const named = LOOPBACK_HOST.exec(host);
+    if (named === null || Number(named[1]) !== port) {
+      return `Host ${JSON.stringify(host)} is not this host's own loopback address`;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !appOrigins.has(origin)) {
+      return `Origin ${JSON.stringify(origin)} is not the app's`;
+    }
+    return undefined;
   };
 
   const readBody = async (req: http.IncomingMessage): Promise<unknown> => {
@@ -463,14 +553,25 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
       "/control/state-changed",
       "/control/drop",
     ];
+    const refused = refusal(req);
+    if (refused !== undefined) {
+      log.write(`refused ${route}: ${refused}`, "warn");
+      return sendJson(res, 403, { error: refused });
+    }
     if (!known.includes(path)) return sendJson(res, 404, { error: `no such endpoint: ${path}` });
 
-    if (route === "GET /control/calls") return sendJson(res, 200, calls);
+    if (route === "GET /control/calls") return sendJsonText(res, 200, calls.json());
     if (route === "GET /control/state") {
       return sendJson(res, 200, { deviceId, tunnelUp, lastError, lastConfig, log: log.all() });
     }
     if (req.method !== "POST")
       return sendJson(res, 405, { error: `${req.method} not allowed on ${path}` });
+    // A page can send a form or plain text anywhere without asking; JSON it cannot.
+    const mediaType = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    if (mediaType !== "application/json") {
+      log.write(`refused ${route}: Content-Type ${JSON.stringify(mediaType)}`, "warn");
+      return sendJson(res, 415, { error: "the control API takes only application/json bodies" });
+    }
 
     let body: unknown;
     try {
@@ -481,7 +582,7 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     switch (path) {
       case "/control/reset":
         scripts = [];
-        calls = [];
+        calls.clear();
         tunnelUp = false;
         lastError = "";
         lastConfig = null;
@@ -515,6 +616,12 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
 
   server.on("upgrade", (req, socket, head) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const refused = refusal(req);
+    if (refused !== undefined) {
+      log.write(`refused a link: ${refused}`, "warn");
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
     if (path !== "/channel") {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
@@ -529,15 +636,16 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
       ready();
     });
   });
-  server.on("error", (error) => log.write(`server error: ${error.message}`));
+  server.on("error", (error) => log.write(`server error: ${error.message}`, "warn"));
 
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   log.write(`dev host listening on ${bindHost}:${port}`);
 
   return {
     port,
     url: `ws://${bindHost}:${port}/channel`,
     controlUrl: `http://${bindHost}:${port}/control`,
+    setAppOrigins,
     close: async () => {
       for (const link of [...links]) {
         link.abandon("host closed");

@@ -1,6 +1,8 @@
 // Test support: an app-side end of the host link (a real `ws` client), and the control API.
 
+import http from "node:http";
 import WebSocket from "ws";
+import { writeJson } from "./json_mask";
 import type { CallFrame, ReplyFrame } from "./wire";
 
 type Answer = { r?: unknown } | { err: { code: string; msg: string } } | "silent";
@@ -94,10 +96,53 @@ export async function control(
   path: string,
   body?: unknown,
 ): Promise<{ status: number; body: unknown }> {
+  const post = body !== undefined || ["reset", "drop"].includes(path);
   const response = await fetch(`${controlUrl}/${path}`, {
-    method: body === undefined && !["reset", "drop"].includes(path) ? "GET" : "POST",
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    method: post ? "POST" : "GET",
+    headers: post ? { "Content-Type": "application/json" } : {},
+    body: post ? writeJson(body ?? {}) : undefined,
   });
   return { status: response.status, body: await response.json() };
+}
+
+/** A plain HTTP request with exactly the given headers (fetch would not let a test forge Host). */
+export function rawRequest(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+/** Tries to open the link: "open", or the HTTP status the upgrade was refused with. */
+export function tryLink(
+  url: string,
+  options: { origin?: string; headers?: Record<string, string> },
+): Promise<"open" | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    socket.once("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    // After a refusal has been seen, the abort's own error changes nothing.
+    socket.on("error", reject);
+  });
 }

@@ -63,6 +63,18 @@ describe("the membership card", () => {
       "会员剩余 0 天",
       GREEN,
     ],
+    [
+      "days beyond a double's range, with every digit",
+      { _isActive: true, _remainingDays: BigInt(`9${"0".repeat(399)}`) },
+      `会员剩余 9${"0".repeat(399)} 天`,
+      GREEN,
+    ],
+    [
+      "trial seconds beyond a double's range",
+      { _isTrial: true, _isActive: true, _remainingSeconds: 36000000000000000000001n },
+      "免费试用剩余 10000000000000000001 小时",
+      GREEN,
+    ],
     ["neither trial nor active, days above 0", { _remainingDays: 12 }, "会员未激活", RED],
     ["neither trial nor active", {}, "会员未激活", RED],
   ])("%s", (_name, fields, text, color) => {

@@ -13,7 +13,7 @@ import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { decimal } from "../lib/json_values";
+import { ceilDiv, decimal } from "../lib/json_values";
 import { colors } from "../theme";
 import type { _HomePageState } from "./home_state";
 
@@ -21,7 +21,7 @@ export function membershipLine(state: _HomePageState): { text: string; color: st
   const color = state._isActive ? colors.green : colors.red;
   if (state._isTrial)
     return {
-      text: `免费试用剩余 ${decimal(Math.ceil(state._remainingSeconds / 3600))} 小时`,
+      text: `免费试用剩余 ${decimal(ceilDiv(state._remainingSeconds, 3600))} 小时`,
       color,
     };
   if (state._isActive) return { text: `会员剩余 ${decimal(state._remainingDays)} 天`, color };

@@ -5,7 +5,15 @@ import { setPlatform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
 import { deferred, flush, makeHome } from "../test_support/home";
-import { type Listeners, LOOPBACK, refusedPorts, startListeners } from "../test_support/loopback";
+import {
+  type Listeners,
+  LOOPBACK,
+  refusedPorts,
+  type StalledListener,
+  startListeners,
+  startStalledListener,
+} from "../test_support/loopback";
+import { PROBE_FRESH_LIMIT, PROBE_FRESH_MS, PROBE_POOL_SIZE, PROBE_TIMEOUT_MS } from "./latency";
 
 // The connect tab's two flows: the latency measurement (over real loopback TCP where the time
 // does not matter, over an injected connector where the test must choose the order and the
@@ -80,6 +88,44 @@ describe("_measureLatencies over loopback TCP", () => {
   });
 });
 
+describe("a measurement longer than the pool, over loopback TCP", () => {
+  let listeners: Listeners;
+  let stalled: StalledListener;
+
+  beforeAll(async () => {
+    listeners = await startListeners(1);
+    stalled = await startStalledListener();
+  });
+  afterAll(async () => {
+    await listeners.close();
+    await stalled.close();
+  });
+
+  it("times each probe from its own connection attempt, not from its wait for a place", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { state } = activeHome();
+      // A full pool of targets that never answer, then one that answers at once.
+      const silent = Array.from({ length: PROBE_POOL_SIZE }, (_, i) => ({
+        id: i,
+        host: LOOPBACK,
+        port: stalled.port,
+      }));
+      targets([...silent, { id: 999, host: LOOPBACK, port: listeners.ports[0] }]);
+      const run = state._measureLatencies();
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+      // The quick target only now gets its place; its connect is real and takes well under 2 s.
+      await vi.waitFor(() => expect(state._measuring).toBe(false), { timeout: 5000 });
+      await run;
+      expect(state._latencies.get(0)).toBe(-1);
+      expect(state._latencies.get(999)).toBeGreaterThanOrEqual(1);
+      expect(state._latencies.get(999)).toBeLessThan(PROBE_TIMEOUT_MS / 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("_measureLatencies", () => {
   it.each([0, 1, 1000])("makes exactly two updates for %s targets", async (count) => {
     setPlatform(createNodePlatform({ tcpConnectTime: async () => 5 }));
@@ -113,7 +159,7 @@ describe("_measureLatencies", () => {
     expect(state._measuring).toBe(false);
   });
 
-  it("starts every probe at once and takes the results in list order, not arrival order", async () => {
+  it("starts every probe of a list within the pool at once, and takes the results in list order", async () => {
     const calls = heldConnector();
     const { state, updates } = activeHome();
     targets([
@@ -135,6 +181,44 @@ describe("_measureLatencies", () => {
       [1, 30],
       [2, -1],
     ]);
+  });
+
+  it("never has more probes under way than the pool, nor more young ones than the fresh limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const calls = heldConnector();
+      const { state } = activeHome();
+      const count = PROBE_POOL_SIZE * 2 + 5;
+      targets(Array.from({ length: count }, (_, i) => ({ id: i, host: LOOPBACK, port: i + 1 })));
+      const run = state._measureLatencies();
+      await flush();
+      // Quick answers are never waiting behind more than the fresh limit of others.
+      expect(calls).toHaveLength(PROBE_FRESH_LIMIT);
+      calls[0].answer(1);
+      await flush();
+      expect(calls).toHaveLength(PROBE_FRESH_LIMIT + 1);
+      // Probes that wait make room for new ones as they age, up to the pool and no further.
+      await vi.advanceTimersByTimeAsync(PROBE_FRESH_MS);
+      expect(calls).toHaveLength(2 * PROBE_FRESH_LIMIT + 1);
+      await vi.advanceTimersByTimeAsync(PROBE_FRESH_MS * 20);
+      expect(calls).toHaveLength(PROBE_POOL_SIZE + 1);
+      // Each that ends lets one more start, at once.
+      for (const call of calls.slice(1, 11)) call.answer(2);
+      await flush();
+      expect(calls).toHaveLength(PROBE_POOL_SIZE + 11);
+      // The rest, in any order: everything is probed once, in list order of the targets.
+      let answered = 11;
+      while (answered < count) {
+        for (const call of calls.slice(answered).reverse()) call.answer(3);
+        answered = calls.length;
+        await vi.advanceTimersByTimeAsync(PROBE_FRESH_MS);
+      }
+      await run;
+      expect(calls.map((c) => c.port)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+      expect(state._latencies.size).toBe(count);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps old entries, replaces measured ones, and skips targets that give nothing", async () => {
@@ -197,6 +281,14 @@ describe("_measureLatencies", () => {
 describe("_toggleVpn", () => {
   const hk: JsonObject = { id: 3.7, name: "🇭🇰 Hong Kong 01|2x" };
   const jp: JsonObject = { id: 4, name: "Japan" };
+
+  /** A connect that asked the host, which said no. */
+  function failAtHost() {
+    return vi.spyOn(VpnService, "connect").mockImplementation(async () => {
+      VpnService._connectReachedHost = true;
+      return false;
+    });
+  }
 
   function readyHome(selected: JsonObject | null = hk) {
     const home = activeHome();
@@ -284,7 +376,7 @@ describe("_toggleVpn", () => {
     ["a reason of blanks as it is", "   ", "   "],
   ])("after a failed connect shows %s", async (_name, reason, content) => {
     const { state, ui } = readyHome();
-    vi.spyOn(VpnService, "connect").mockResolvedValue(false);
+    failAtHost();
     p.host.answer("lastError", () => reason);
     await state._toggleVpn();
     expect(state).toMatchObject({ _connected: false, _connecting: false });
@@ -294,7 +386,7 @@ describe("_toggleVpn", () => {
 
   it("shows the fallback when the host cannot give its last error", async () => {
     const { state, ui } = readyHome();
-    vi.spyOn(VpnService, "connect").mockResolvedValue(false);
+    failAtHost();
     p.host.fail("lastError");
     await state._toggleVpn();
     expect(ui.dialogs.map((d) => d.content)).toEqual(["请更换可用节点后重试"]);
@@ -317,7 +409,7 @@ describe("_toggleVpn", () => {
 
   it("shows no dialog when the screen goes away while the last error is fetched", async () => {
     const { state, ui } = readyHome();
-    vi.spyOn(VpnService, "connect").mockResolvedValue(false);
+    failAtHost();
     const reason = deferred<string>();
     vi.spyOn(VpnService, "lastError").mockReturnValue(reason.promise);
     const run = state._toggleVpn();
@@ -345,6 +437,44 @@ describe("_toggleVpn", () => {
     expect(ui.dialogs).toEqual([
       { title: "连接失败", content: "请更换可用节点后重试", action: "确定" },
     ]);
+  });
+
+  it.each<[string, JsonObject | undefined]>([
+    ["no answer from the backend", undefined],
+    ["a refusal", { allowed: false, error: "会员已过期" }],
+    ["no configuration", { allowed: true }],
+    [
+      "a proxy server that cannot be resolved",
+      {
+        allowed: true,
+        config: { config_json: '{"outbounds":[{"type":"vless","server":"nowhere.invalid"}]}' },
+      },
+    ],
+  ])(
+    "after %s shows the fallback, never the host's reason from an earlier attempt",
+    async (_n, answer) => {
+      const { state, ui } = readyHome();
+      vi.spyOn(ApiService, "requestConnect").mockResolvedValue(answer);
+      p.resolve = async () => {
+        throw new Error("not found");
+      };
+      p.host.answer("lastError", () => "an earlier attempt's reason");
+      await state._toggleVpn();
+      expect(p.host.methods()).toEqual([]);
+      expect(ui.dialogs.map((d) => d.content)).toEqual(["请更换可用节点后重试"]);
+    },
+  );
+
+  it("after the host refused this attempt shows its reason, through the real service", async () => {
+    const { state, ui } = readyHome();
+    vi.spyOn(ApiService, "requestConnect").mockResolvedValue({
+      allowed: true,
+      config: { config_json: '{"outbounds":[{"type":"vless","server":"127.0.0.1"}]}' },
+    });
+    p.host.answer("connect", () => false).answer("lastError", () => "核心启动失败");
+    await state._toggleVpn();
+    expect(p.host.methods()).toEqual(["connect", "lastError"]);
+    expect(ui.dialogs.map((d) => d.content)).toEqual(["核心启动失败"]);
   });
 
   it("goes through the real service: rewritten configuration to the host, then connected", async () => {

@@ -413,6 +413,53 @@ describe("a connect still waiting at logout", () => {
   });
 });
 
+describe("a connect that answers while a logout runs", () => {
+  function connectingHome() {
+    const gate = deferred<boolean>();
+    vi.spyOn(VpnService, "connect").mockReturnValue(gate.promise);
+    const disconnect = vi.spyOn(VpnService, "disconnect").mockResolvedValue();
+    vi.spyOn(VpnService, "lastError").mockResolvedValue("");
+    const home = makeHome();
+    Object.assign(home.state, { _loggedIn: true, _isActive: true, _selectedNode: { id: 3 } });
+    return { ...home, gate, disconnect };
+  }
+
+  it("keeps the tunnel when the logout fails: the user is still logged in and connected", async () => {
+    const { state, ui, gate, disconnect } = connectingHome();
+    vi.spyOn(ApiService, "clearSession").mockRejectedValue(new Error("store failed"));
+    const connecting = state._toggleVpn();
+    await state._logout();
+    gate.resolve(true);
+    await connecting;
+    expect(state).toMatchObject({ _loggedIn: true, _connected: true, _connecting: false });
+    // The logout's own disconnect found no tunnel yet; nothing took the new one down.
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(ui.snacks.map((m) => m.message)).toEqual(["退出登录失败，请重试"]);
+  });
+
+  it.each([
+    ["succeeds", true],
+    ["fails", false],
+  ])("waits for a logout still clearing the session, which %s", async (_n, cleared) => {
+    const { state, gate, disconnect } = connectingHome();
+    const clearing = deferred<void>();
+    vi.spyOn(ApiService, "clearSession").mockReturnValue(clearing.promise);
+    const connecting = state._toggleVpn();
+    const logout = state._logout();
+    await flush();
+    gate.resolve(true);
+    await flush();
+    if (cleared) clearing.resolve();
+    else clearing.reject(new Error("store failed"));
+    await Promise.all([connecting, logout]);
+    expect(state._loggedIn).toBe(!cleared);
+    expect(state._connected).toBe(!cleared);
+    expect(state._connecting).toBe(false);
+    // The logout's disconnect, plus one for the tunnel that came up behind a successful logout.
+    expect(disconnect).toHaveBeenCalledTimes(cleared ? 2 : 1);
+  });
+});
+
 it("registers with an empty code when the code field is empty", async () => {
   const register = vi.spyOn(ApiService, "register").mockResolvedValue({ email: "x" });
   const { state } = makeHome();

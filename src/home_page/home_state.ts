@@ -2,12 +2,20 @@
 // subscribe and render from here. A change is one update() of named fields and one notification.
 // Each flow checks `mounted` after every wait, so nothing is written once the screen is gone.
 
-import { intOf, isJsonObject, type JsonObject, type JsonValue, textForm } from "../lib/json_values";
+import {
+  type Int,
+  intOf,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  textForm,
+} from "../lib/json_values";
+import { mapWithPool } from "../lib/pool";
 import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { probeLatency } from "./latency";
-import { isSafeExternalUrl } from "./safe_url";
+import { PROBE_LIMITS, probeLatency } from "./latency";
+import { externalUrl } from "./safe_url";
 
 export const appVersion = "1.0.15";
 
@@ -85,14 +93,14 @@ export interface HomeFields {
   _codeCountdown: number;
   _error: string | undefined;
   _isActive: boolean;
-  _remainingDays: number;
-  _remainingSeconds: number;
+  _remainingDays: Int;
+  _remainingSeconds: Int;
   _isTrial: boolean;
   _expiredAt: string | undefined;
   _subUrl: string | undefined;
   _shareUrl: string | undefined;
-  _totalRewardDays: number;
-  _invitedCount: number;
+  _totalRewardDays: Int;
+  _invitedCount: Int;
   _announcementTitle: string | undefined;
   _announcementContent: string | undefined;
   _updateUrl: string | undefined;
@@ -104,7 +112,7 @@ export interface HomeFields {
   _connecting: boolean;
   _measuring: boolean;
   _tabIndex: number;
-  _latencies: ReadonlyMap<number, number>;
+  _latencies: ReadonlyMap<Int, number>;
 }
 
 type StatusForm = "restore" | "auth";
@@ -121,14 +129,14 @@ export class _HomePageState implements HomeFields {
   _codeTimer: ReturnType<typeof setInterval> | undefined = undefined;
   _error: string | undefined = undefined;
   _isActive = false;
-  _remainingDays = 0;
-  _remainingSeconds = 0;
+  _remainingDays: Int = 0;
+  _remainingSeconds: Int = 0;
   _isTrial = false;
   _expiredAt: string | undefined = undefined;
   _subUrl: string | undefined = undefined;
   _shareUrl: string | undefined = undefined;
-  _totalRewardDays = 0;
-  _invitedCount = 0;
+  _totalRewardDays: Int = 0;
+  _invitedCount: Int = 0;
   _announcementTitle: string | undefined = undefined;
   _announcementContent: string | undefined = undefined;
   _updateUrl: string | undefined = undefined;
@@ -140,15 +148,20 @@ export class _HomePageState implements HomeFields {
   _connecting = false;
   _measuring = false;
   _tabIndex = 0;
-  _latencies: ReadonlyMap<number, number> = new Map();
+  _latencies: ReadonlyMap<Int, number> = new Map();
 
   /** The screen still exists. Cleared on removal; every flow checks it after each wait. */
   mounted = true;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private autoLoginArranged = false;
-  /** Counts logouts, so that a connect still waiting when the user logs out can tell. */
+  /**
+   * Counts logouts that cleared the session, so that a connect still waiting when the user logs
+   * out can tell; a logout that failed leaves the user logged in, and the tunnel with them.
+   */
   private logouts = 0;
+  /** The logout under way, settling true when it cleared the session. */
+  private logoutRunning: Promise<boolean> | undefined;
 
   constructor(private readonly ui: UiPort) {}
 
@@ -274,16 +287,26 @@ export class _HomePageState implements HomeFields {
   }
 
   async _logout(): Promise<void> {
-    this.logouts += 1;
+    const running = this.logoutSteps();
+    this.logoutRunning = running;
+    try {
+      await running;
+    } finally {
+      if (this.logoutRunning === running) this.logoutRunning = undefined;
+    }
+  }
+
+  private async logoutSteps(): Promise<boolean> {
     await VpnService.disconnect();
     try {
       await ApiService.clearSession();
     } catch {
       // The stored session could not be removed: stay on the main page so the user can try again.
       if (this.mounted) this.ui.showSnackBar("退出登录失败，请重试", MESSAGE_MS);
-      return;
+      return false;
     }
-    if (!this.mounted) return;
+    this.logouts += 1;
+    if (!this.mounted) return true;
     this.update({
       _loggedIn: false,
       _connected: false,
@@ -293,6 +316,14 @@ export class _HomePageState implements HomeFields {
       _latencies: new Map(),
       _tabIndex: 0,
     });
+    return true;
+  }
+
+  /** Whether the user logged out (successfully) since `before`, waiting for a logout under way. */
+  private async loggedOutSince(before: number): Promise<boolean> {
+    if (this.logouts !== before) return true;
+    const running = this.logoutRunning;
+    return running === undefined ? false : await running;
   }
 
   _selectTab(index: number): void {
@@ -351,16 +382,19 @@ export class _HomePageState implements HomeFields {
     // without asking the host, whose last error would be about some earlier attempt.
     const up = nodeId === undefined ? false : await VpnService.connect(nodeId);
     if (!this.mounted) return;
-    if (this.logouts !== logoutsBefore) {
+    if (await this.loggedOutSince(logoutsBefore)) {
       // Logged out while the connect waited: the tunnel must not outlive the session, and the
       // login page has no failure to show.
       if (up) await VpnService.disconnect();
       if (this.mounted) this.update({ _connecting: false });
       return;
     }
+    if (!this.mounted) return;
     this.update({ _connected: up, _connecting: false });
     if (up) return;
-    const reason = nodeId === undefined ? "" : await VpnService.lastError();
+    // The host's last error tells of this attempt only when the attempt reached the host.
+    const reason =
+      nodeId !== undefined && VpnService._connectReachedHost ? await VpnService.lastError() : "";
     if (!this.mounted) return;
     this.ui.showDialog({
       title: "连接失败",
@@ -373,7 +407,9 @@ export class _HomePageState implements HomeFields {
     if (this._measuring || !this._isActive) return;
     this.update({ _measuring: true });
     const targets = await ApiService.getLatencyTargets();
-    const results = await Promise.all(targets.map((target) => probeLatency(target)));
+    // A bounded number under way at once: thousands of simultaneous connects queue in the event
+    // loop and the descriptor table, and that wait would be charged to each probe's time.
+    const results = await mapWithPool(targets, PROBE_LIMITS, probeLatency);
     if (!this.mounted) return;
     const latencies = new Map(this._latencies);
     for (const result of results) {
@@ -423,8 +459,9 @@ export class _HomePageState implements HomeFields {
     const payUrl = textForm(answer?.pay_url);
     if (payUrl !== undefined && payUrl !== "") {
       // The address comes from the network and goes to another application: only schemes that
-      // are safe to hand over are opened.
-      const opened = isSafeExternalUrl(payUrl) ? await openOutside(payUrl) : false;
+      // are safe to hand over are opened, and exactly as they were checked.
+      const checked = externalUrl(payUrl);
+      const opened = checked === undefined ? false : await openOutside(checked);
       if (!opened && this.mounted) this.ui.showSnackBar("无法打开支付页面", MESSAGE_MS);
       return;
     }

@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type JsonObject, parseJsonValue } from "../lib/json_values";
 import { createNodePlatform } from "../platform/node";
 import { resetPlatform, setPlatform } from "../platform/platform";
 import {
@@ -10,7 +11,7 @@ import {
   startListeners,
   startStalledListener,
 } from "../test_support/loopback";
-import { clampLatency, PROBE_TIMEOUT_MS, probeLatency } from "./latency";
+import { clampLatency, PROBE_LINK_MARGIN_MS, PROBE_TIMEOUT_MS, probeLatency } from "./latency";
 
 // The probe over the Node platform's real TCP on 127.0.0.1, and over an injected connector where
 // the time itself has to be chosen.
@@ -132,6 +133,40 @@ describe("probeLatency with an injected connector", () => {
     expect(calls).toEqual([["127", 8080, 2000]]);
   });
 
+  it.each([
+    ["a list", ["127.0.0.1"], '["127.0.0.1"]'],
+    ["an object", { ip: "127.0.0.1" }, '{"ip":"127.0.0.1"}'],
+  ])("probes a host that is %s with its text form, which gives -1", async (_, host, text) => {
+    const calls = connector(async (asked) => {
+      throw new Error(`cannot resolve ${asked}`);
+    });
+    expect(await probeLatency({ id: 3, host, port: 80 })).toEqual({ id: 3, ms: -1 });
+    expect(calls).toEqual([[text, 80, 2000]]);
+  });
+
+  it("keeps an id beyond a double's exact range with its digits", async () => {
+    connector(async () => 5);
+    const [big] = (parseJsonValue('[{"id":9007199254740993}]') as JsonObject[]).map((t) => t.id);
+    expect(await probeLatency({ id: big, host: LOOPBACK, port: 80 })).toEqual({
+      id: 9007199254740993n,
+      ms: 5,
+    });
+  });
+
+  it("records -1 when the platform holds the call past the time-out and its margin", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    connector(() => new Promise<number>(() => undefined));
+    let settled: unknown = "pending";
+    const probe = probeLatency({ id: 8, host: LOOPBACK, port: 80 }).then((r) => {
+      settled = r;
+    });
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS + PROBE_LINK_MARGIN_MS - 1);
+    expect(settled).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await probe;
+    expect(settled).toEqual({ id: 8, ms: -1 });
+  });
+
   it("records -1 for any failure of the connector", async () => {
     connector(async () => {
       throw new Error("unreachable");
@@ -147,7 +182,6 @@ describe("probeLatency with an injected connector", () => {
   it.each([
     ["no host", { id: 1, port: 80 }],
     ["a null host", { id: 1, port: 80, host: null }],
-    ["a host that is a list", { id: 1, port: 80, host: ["127.0.0.1"] }],
     ["no id", { host: LOOPBACK, port: 80 }],
     ["no port", { id: 1, host: LOOPBACK }],
     ["an id in text", { id: "1", host: LOOPBACK, port: 80 }],

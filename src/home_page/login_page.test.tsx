@@ -8,6 +8,7 @@ import { ApiService } from "../services/api_service";
 import { deferred, makeHome } from "../test_support/home";
 import { theme } from "../theme";
 import { LoginPage } from "./login_page";
+import { codeFilter } from "./text_field";
 
 // The login page as a user sees it: texts, field behaviour, what is enabled when.
 
@@ -86,6 +87,38 @@ describe("the login page", () => {
     await user.paste("验证码：98x76 5432");
     expect(code.value).toBe("987654");
     expect(state._codeController.text).toBe("987654");
+  });
+
+  it("refuses a seventh digit wherever it is typed, and keeps the caret where the user typed", async () => {
+    const { state, user } = renderLogin();
+    const code = field("邮箱验证码") as HTMLInputElement;
+    await user.type(code, "123");
+    // Typing "x9" after "12": the letter is dropped, the caret stays, the digit goes in there.
+    await user.type(code, "x9", { initialSelectionStart: 2, initialSelectionEnd: 2 });
+    expect(code.value).toBe("1293");
+    expect(code.selectionStart).toBe(3);
+    await user.type(code, "45");
+    expect(code.value).toBe("129345");
+    await user.type(code, "7", { initialSelectionStart: 0, initialSelectionEnd: 0 });
+    expect(code.value).toBe("129345");
+    expect(code.selectionStart).toBe(0);
+    expect(state._codeController.text).toBe("129345");
+  });
+
+  it.each([
+    ["a digit into a full field", "1234567", 7, "123456", { text: "123456", caret: 6 }],
+    ["a digit at the front of a full field", "7123456", 1, "123456", { text: "123456", caret: 0 }],
+    ["a long paste into an empty field", "12345678", 8, "", { text: "123456", caret: 6 }],
+    [
+      "a paste with words into a field with room",
+      "1验证码 98765",
+      10,
+      "1",
+      { text: "198765", caret: 6 },
+    ],
+    ["a letter in the middle", "12a3", 3, "123", { text: "123", caret: 2 }],
+  ])("the code filter with %s", (_n, edited, caret, before, kept) => {
+    expect(codeFilter(edited, caret, before)).toEqual(kept);
   });
 
   it("keeps the fields in the state, the password as typed", async () => {

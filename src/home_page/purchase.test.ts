@@ -130,6 +130,18 @@ describe("_buy", () => {
     expect(ui.snacks).toEqual([]);
   });
 
+  it.each([
+    ["http:pay.localhost/o/4", "http://pay.localhost/o/4"],
+    ["HTTPS://PAY.LOCALHOST/o/5", "https://pay.localhost/o/5"],
+    ["weixin://wxpay/bizpayurl?pr=abc", "weixin://wxpay/bizpayurl?pr=abc"],
+  ])("opens %j exactly as it was checked: %j", async (payUrl, href) => {
+    orderAnswers({ pay_url: payUrl });
+    const { state, ui } = loggedInHome();
+    await state._buy("weekly");
+    expect(openUrl).toHaveBeenCalledExactlyOnceWith(href);
+    expect(ui.snacks).toEqual([]);
+  });
+
   it.each<[string, () => Promise<boolean>]>([
     ["answers false", async () => false],
     ["rejects", async () => Promise.reject(new Error("no browser"))],
@@ -151,6 +163,7 @@ describe("_buy", () => {
     "blob:http://localhost/1234",
     "content://com.example.provider/secret",
     "intent://scan/#Intent;scheme=zxing;end",
+    "market://details?id=com.example",
     "not a url at all",
   ])("refuses %j without calling the opener", async (payUrl) => {
     orderAnswers({ pay_url: payUrl });

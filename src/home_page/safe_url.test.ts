@@ -1,16 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { isSafeExternalUrl } from "./safe_url";
+import { externalUrl } from "./safe_url";
 
 // The payment address comes from the network and is handed to another application.
 
-describe("isSafeExternalUrl", () => {
+describe("externalUrl", () => {
   it.each([
-    "http://127.0.0.1:8080/pay/1",
-    "https://pay.localhost/o/1?x=1#top",
-    "HTTPS://PAY.LOCALHOST/o/1",
-    "alipays://platformapi/startapp?x=1",
-  ])("hands over %j", (text) => {
-    expect(isSafeExternalUrl(text)).toBe(true);
+    ["http://127.0.0.1:8080/pay/1", "http://127.0.0.1:8080/pay/1"],
+    ["https://pay.localhost/o/1?x=1#top", "https://pay.localhost/o/1?x=1#top"],
+    ["HTTPS://PAY.LOCALHOST/o/1", "https://pay.localhost/o/1"],
+    ["alipays://platformapi/startapp?x=1", "alipays://platformapi/startapp?x=1"],
+    ["alipay://platformapi/startapp?x=1", "alipay://platformapi/startapp?x=1"],
+    ["weixin://wxpay/bizpayurl?pr=abc", "weixin://wxpay/bizpayurl?pr=abc"],
+    // Read as the address it is; the parsed form is what is opened.
+    ["http:pay.localhost/o/1", "http://pay.localhost/o/1"],
+    ["  https://pay.localhost/o/1\n", "https://pay.localhost/o/1"],
+  ])("hands %j over as %j", (text, href) => {
+    expect(externalUrl(text)).toBe(href);
   });
 
   it.each([
@@ -35,7 +40,12 @@ describe("isSafeExternalUrl", () => {
     ["a host without scheme", "pay.localhost/o/1"],
     ["plain text", "请稍后重试"],
     ["the empty text", ""],
+    ["an app scheme not on the list", "market://details?id=x"],
+    ["a look-alike of a payment scheme", "alipayss://platformapi/startapp"],
+    ["mailto", "mailto:a@b.c"],
+    ["tel", "tel:10086"],
+    ["ftp", "ftp://files.localhost/x"],
   ])("refuses %s", (_name, text) => {
-    expect(isSafeExternalUrl(text)).toBe(false);
+    expect(externalUrl(text)).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { theme } from "../theme";
 import { _HomePageState, makePlans, type Plan } from "./home_state";
 import { UiOverlays } from "./ui_host";
@@ -23,6 +23,9 @@ function renderOverlays() {
 }
 
 const sheet = () => screen.getByRole("dialog");
+
+/** Waits until an opened sheet has slid in: before that it takes no taps. */
+const slidIn = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
 describe("the plan sheet", () => {
   it("lists 选择套餐, then each plan as name, two blanks, price, with its description", async () => {
@@ -58,6 +61,7 @@ describe("the plan sheet", () => {
         sheetOpenWhenChosen = host.sheet !== undefined;
       });
     });
+    await slidIn();
     await userEvent.click(within(sheet()).getByRole("button", { name: /一季/ }));
     await choice;
     expect(chosen?.id).toBe("quarterly");
@@ -84,12 +88,41 @@ describe("from plan to payment", () => {
     act(() => {
       flow = state._showBuyDialog();
     });
+    await slidIn();
     await userEvent.click(within(sheet()).getByRole("button", { name: /^一月/ }));
     await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
     expect(within(sheet()).getByRole("heading").textContent).toBe("一月  ¥29.9");
     await waitFor(() => expect(screen.queryByText("选择套餐")).toBeNull());
     await userEvent.keyboard("{Escape}");
     await flow;
+  });
+});
+
+describe("a quick double tap on a plan", () => {
+  it("opens the payment sheet and leaves it open: the second tap neither closes it nor orders", async () => {
+    const host = renderOverlays();
+    const state = new _HomePageState(host);
+    const buy = vi.spyOn(state, "_buy").mockResolvedValue();
+    let flow!: Promise<void>;
+    act(() => {
+      flow = state._showBuyDialog();
+    });
+    await slidIn();
+    await userEvent.click(within(sheet()).getByRole("button", { name: /^一年/ }));
+    await waitFor(() => expect(host.sheet?.kind).toBe("payment"));
+    const payment = screen.getByRole("dialog", { name: /^一年/ });
+    // The second tap, at once: on the new sheet's row, or past it on its backdrop.
+    await userEvent.click(within(payment).getByRole("button", { name: "支付宝" }));
+    const backdrop = payment.parentElement?.querySelector(".MuiBackdrop-root");
+    if (!(backdrop instanceof HTMLElement)) throw new Error("no backdrop");
+    await userEvent.click(backdrop);
+    expect(host.sheet?.kind).toBe("payment");
+    expect(buy).not.toHaveBeenCalled();
+    // Once it has slid in, it takes taps as usual.
+    await slidIn();
+    await userEvent.click(within(payment).getByRole("button", { name: "支付宝" }));
+    await flow;
+    expect(buy).toHaveBeenCalledWith("yearly");
   });
 });
 
@@ -107,6 +140,7 @@ describe("the payment sheet", () => {
     const wallet = row.querySelector("svg[data-testid='AccountBalanceWalletIcon']");
     expect(wallet).not.toBeNull();
     expect(getComputedStyle(wallet as Element).color).toBe("rgb(22, 119, 255)");
+    await slidIn();
     await userEvent.click(row);
     expect(await choice).toBe(true);
     expect(host.sheet).toBeUndefined();

@@ -25,23 +25,50 @@ const sheetPaper = {
   },
 };
 
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
+
+/**
+ * A sheet takes no tap while it is still sliding in. The second tap of a quick double tap on a plan
+ * lands on the payment sheet that the first tap opened: on its backdrop it would close the sheet at
+ * once, on its row it would start an order.
+ */
+function useEntered(): { entered: () => boolean; onEntered: () => void; onExit: () => void } {
+  const entered = useRef(false);
+  return {
+    entered: () => entered.current,
+    onEntered: () => {
+      entered.current = true;
+    },
+    onExit: () => {
+      entered.current = false;
+    },
+  };
+}
+
+type EnteredState = ReturnType<typeof useEntered>;
 
 /** A modal bottom sheet as high as its content, titled by its bold header line. */
 function BottomSheet(props: {
   open: boolean;
   onClose: () => void;
+  state: EnteredState;
   titleId: string;
   title: string;
   children: ReactNode;
 }) {
-  const { open, onClose, titleId, title, children } = props;
+  const { open, onClose, state, titleId, title, children } = props;
   return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={onClose}
-      slotProps={{ paper: { ...sheetPaper, "aria-labelledby": titleId } }}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && !state.entered()) return;
+        onClose();
+      }}
+      slotProps={{
+        paper: { ...sheetPaper, "aria-labelledby": titleId },
+        transition: { onEntered: state.onEntered, onExit: state.onExit },
+      }}
     >
       <Box sx={{ pt: 2.5, pb: 1 }}>
         <Typography
@@ -64,16 +91,23 @@ export function PlanSheet(props: {
 }) {
   const { plans, onChoose, onClose } = props;
   const shown = useLastDefined(plans);
+  const entering = useEntered();
   return (
     <BottomSheet
       open={plans !== undefined}
       onClose={onClose}
+      state={entering}
       titleId="plan-sheet-title"
       title="选择套餐"
     >
       {(shown ?? []).map((plan) => (
         <ListItem key={plan.id} disablePadding>
-          <ListItemButton onClick={() => onChoose(plan)} sx={{ px: 3 }}>
+          <ListItemButton
+            onClick={() => {
+              if (entering.entered()) onChoose(plan);
+            }}
+            sx={{ px: 3 }}
+          >
             <ListItemText
               primary={`${plan.name}  ${plan.price}`}
               secondary={plan.desc}
@@ -97,15 +131,22 @@ export function PaymentSheet(props: {
 }) {
   const { plan, onChoose, onClose } = props;
   const shown = useLastDefined(plan);
+  const entering = useEntered();
   return (
     <BottomSheet
       open={plan !== undefined}
       onClose={onClose}
+      state={entering}
       titleId="payment-sheet-title"
       title={shown ? `${shown.name}  ${shown.price}` : ""}
     >
       <ListItem disablePadding>
-        <ListItemButton onClick={onChoose} sx={{ px: 3 }}>
+        <ListItemButton
+          onClick={() => {
+            if (entering.entered()) onChoose();
+          }}
+          sx={{ px: 3 }}
+        >
           <ListItemIcon sx={{ minWidth: 40 }}>
             <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
           </ListItemIcon>

@@ -17,10 +17,19 @@ export function _inputDec(hint: string): { placeholder: string; className: strin
   return { placeholder: hint, className: "tv-field" };
 }
 
+/** What a filter makes of an edit: the text to keep and where the caret goes in it. */
+export interface FilteredEdit {
+  text: string;
+  caret: number;
+}
+
+/** Filters an edit: the field's text after it, the caret there, and the text before it. */
+export type EditFilter = (edited: string, caret: number, before: string) => FilteredEdit;
+
 export function ControlledField(props: {
   controller: TextController;
   hint: string;
-  filter?: (text: string) => string;
+  filter?: EditFilter;
   type?: string;
   autoComplete?: string;
   input?: InputAttributes;
@@ -36,13 +45,39 @@ export function ControlledField(props: {
       aria-label={hint}
       value={value}
       onChange={(event) => {
-        controller.text = filter ? filter(event.target.value) : event.target.value;
+        const element = event.target;
+        if (filter === undefined) {
+          controller.text = element.value;
+          return;
+        }
+        const caret = element.selectionStart ?? element.value.length;
+        const kept = filter(element.value, caret, controller.text);
+        // Written back before React renders, so React finds the value it expects and leaves the
+        // caret where the user typed instead of moving it to the end.
+        element.value = kept.text;
+        element.setSelectionRange(kept.caret, kept.caret);
+        controller.text = kept.text;
       }}
     />
   );
 }
 
-/** The code field keeps digits only, at most six, whether typed or pasted. */
-export function codeFilter(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, 6);
-}
+const CODE_LENGTH = 6;
+const digitsOf = (text: string) => text.replace(/[^0-9]/g, "");
+
+/**
+ * The code field keeps digits only, at most six, whether typed or pasted. A digit more in a full
+ * field is refused, so the six typed stay; a longer paste into a field with room is cut after the
+ * sixth digit. The caret stays after the last digit the user put in.
+ */
+export const codeFilter: EditFilter = (edited, caret, before) => {
+  const digits = digitsOf(edited);
+  const caretAt = digitsOf(edited.slice(0, caret)).length;
+  if (digits.length <= CODE_LENGTH) return { text: digits, caret: caretAt };
+  if (before.length >= CODE_LENGTH) {
+    // Back to the text and caret before the edit (the insertion point, without what was added).
+    const added = edited.length - before.length;
+    return { text: before, caret: Math.min(before.length, Math.max(0, caret - added)) };
+  }
+  return { text: digits.slice(0, CODE_LENGTH), caret: Math.min(caretAt, CODE_LENGTH) };
+};

@@ -88,24 +88,40 @@ export function parseContentType(header: string): ParsedContentType {
   return { mediaType, charset };
 }
 
+/** The charset a charset parameter names, or undefined for a name we do not read by name. */
+export function namedCharset(name: string): BodyCharset | undefined {
+  return CHARSET_NAMES.get(name.trim().toLowerCase());
+}
+
 /** Which charset a body with this Content-Type (null: no header) is read in. */
 export function charsetFor(contentType: string | null): BodyCharset {
   if (contentType === null) return "iso-8859-1";
   const { mediaType, charset } = parseContentType(contentType);
   if (charset === undefined) return mediaType === "application/json" ? "utf-8" : "iso-8859-1";
-  return CHARSET_NAMES.get(charset.trim().toLowerCase()) ?? "iso-8859-1";
+  return namedCharset(charset) ?? "iso-8859-1";
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+// Byte n becomes U+00nn, which is UTF-16LE of the byte widened to 16 bits: the widening is one
+// typed-array copy and the decoding is native, block by block, so a body of tens of MB decodes in
+// milliseconds instead of holding the event loop for seconds.
+const utf16 = new TextDecoder("utf-16le");
+const LATIN1_BLOCK = 1 << 20;
+const NOT_ASCII = /[\u0080-\uffff]/;
+
 /** Byte n becomes U+00nn. (TextDecoder's "latin1" is windows-1252, which is not this.) */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  const chunk = 0x2000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  if (bytes.length === 0) return "";
+  const wide = new Uint16Array(Math.min(bytes.length, LATIN1_BLOCK));
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += LATIN1_BLOCK) {
+    const block = bytes.subarray(i, i + LATIN1_BLOCK);
+    const target = block.length === wide.length ? wide : wide.subarray(0, block.length);
+    target.set(block);
+    parts.push(utf16.decode(target));
   }
-  return text;
+  return parts.length === 1 ? parts[0] : parts.join("");
 }
 
 /** Decodes a body by its Content-Type; throws BodyDecodeError when the bytes do not fit. */
@@ -118,11 +134,12 @@ export function decodeBody(contentType: string | null, bytes: Uint8Array): strin
       } catch {
         throw new BodyDecodeError("body is not valid UTF-8");
       }
-    case "us-ascii":
-      for (let i = 0; i < bytes.length; i++) {
-        if (bytes[i] > 0x7f) throw new BodyDecodeError(`byte ${bytes[i]} is not US-ASCII`);
-      }
-      return decodeLatin1(bytes);
+    case "us-ascii": {
+      const text = decodeLatin1(bytes);
+      const at = text.search(NOT_ASCII);
+      if (at >= 0) throw new BodyDecodeError(`byte ${bytes[at]} is not US-ASCII`);
+      return text;
+    }
     case "iso-8859-1":
       return decodeLatin1(bytes);
   }

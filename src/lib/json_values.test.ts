@@ -1,6 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { intOf, isJsonObject, isTrue, LargeInteger, parseJsonValue, textForm } from "./json_values";
+import {
+  ceilDiv,
+  decimal,
+  type Int,
+  intOf,
+  isJsonObject,
+  isTrue,
+  LargeInteger,
+  parseJsonValue,
+  textForm,
+} from "./json_values";
 
 describe("reading backend values", () => {
   it.each<[unknown, string | undefined]>([
@@ -21,15 +31,43 @@ describe("reading backend values", () => {
     expect(textForm(value)).toBe(text);
   });
 
-  it.each<[unknown, number | undefined]>([
-    [2.9, 2],
-    [-2.9, -2],
-    [0, 0],
-    ["3", undefined],
-    [null, undefined],
-    [Number.NaN, undefined],
-  ])("integer of %j is %j", (value, int) => {
+  const digits400 = `1${"0".repeat(399)}`;
+  it.each<[string, unknown, Int | undefined]>([
+    ["2.9", 2.9, 2],
+    ["-2.9", -2.9, -2],
+    ["-0.5", -0.5, 0],
+    ["0", 0, 0],
+    ["the text 3", "3", undefined],
+    ["null", null, undefined],
+    ["NaN", Number.NaN, undefined],
+    ["Infinity", Number.POSITIVE_INFINITY, undefined],
+    ["2^53 - 1", 2 ** 53 - 1, 2 ** 53 - 1],
+    ["a double beyond 2^53", 1e20, 100000000000000000000n],
+    ["17 digits kept", new LargeInteger("90071992547409931"), 90071992547409931n],
+    ["400 digits kept", new LargeInteger(digits400), BigInt(digits400)],
+    ["negative digits kept", new LargeInteger("-90071992547409931"), -90071992547409931n],
+  ])("the integer of %s", (_name, value, int) => {
     expect(intOf(value)).toBe(int);
+  });
+
+  it("writes integers of either kind with all their digits, and divides them rounding up", () => {
+    expect([0, -0, 35, 1e21, BigInt(digits400)].map(decimal)).toEqual([
+      "0",
+      "0",
+      "35",
+      "1000000000000000000000",
+      digits400,
+    ]);
+    const big = 3600n * 10n ** 20n;
+    expect([ceilDiv(3601, 3600), ceilDiv(-3599, 3600), ceilDiv(0, 3600)]).toEqual([2, 0, 0]);
+    expect([ceilDiv(big, 3600), ceilDiv(big + 1n, 3600), ceilDiv(-big - 1n, 3600)]).toEqual([
+      10n ** 20n,
+      10n ** 20n + 1n,
+      -(10n ** 20n),
+    ]);
+    // A quotient small enough for a double comes back as a number, so it compares as one.
+    expect(ceilDiv(BigInt(2 ** 53) * 3600n, 3600)).toBe(2n ** 53n);
+    expect(ceilDiv(9007199254740993n, 3600)).toBe(2501999792984);
   });
 
   it("counts only the value true as true, and a long integer as no object", () => {

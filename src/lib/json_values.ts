@@ -35,17 +35,44 @@ export function textForm(value: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * An integer read from an answer: a number while a double holds it exactly, a bigint beyond that,
+ * so that an id is sent back and a count is shown with exactly the digits that came.
+ */
+export type Int = number | bigint;
+
 /** A number in decimal digits; whole numbers never in exponent form (1e21 and above). */
-export function decimal(value: number): string {
+export function decimal(value: Int): string {
+  if (typeof value === "bigint") return value.toString();
   return Number.isInteger(value) && Math.abs(value) >= 1e21
     ? BigInt(value).toString()
     : String(value);
 }
 
-/** A number truncated to an integer; undefined for anything that is not a finite number. */
-export function intOf(value: unknown): number | undefined {
-  if (value instanceof LargeInteger) return Number(value.digits);
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+/**
+ * A number truncated to an integer (see Int); undefined for anything that is not a finite number.
+ * Integers beyond a double's exact range are bigints, and only they, so equal ids compare equal
+ * (also as Map keys) whichever way they came.
+ */
+export function intOf(value: unknown): Int | undefined {
+  if (value instanceof LargeInteger) return normalInt(BigInt(value.digits));
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  const whole = Math.trunc(value);
+  // -0 is 0 for a count or an id.
+  return Number.isSafeInteger(whole) ? whole + 0 : BigInt(whole);
+}
+
+function normalInt(value: bigint): Int {
+  const small = Number(value);
+  return Number.isSafeInteger(small) ? small : value;
+}
+
+/** a / b rounded up, for whole numbers of either kind (b > 0). */
+export function ceilDiv(a: Int, b: number): Int {
+  if (typeof a === "number") return Math.ceil(a / b) + 0;
+  const divisor = BigInt(b);
+  // bigint division truncates towards zero, which rounds a negative quotient up already.
+  return normalInt(a > 0n ? (a + divisor - 1n) / divisor : a / divisor);
 }
 
 /** True only for the JSON value true. */

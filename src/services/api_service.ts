@@ -4,6 +4,7 @@
 
 import { decodeBody } from "../lib/http_body";
 import {
+  type Int,
   isJsonObject,
   type JsonObject,
   type JsonValue,
@@ -14,6 +15,12 @@ import { type HttpResponse, type PreferenceStore, platform } from "../platform/p
 
 /** The longest a request may take, from its start to the last byte of its answer. */
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * The longest answer body accepted (32 MiB). No real answer comes near it: a list of 10,000 nodes
+ * or a configuration of several MB is far below. A longer body is refused while it arrives.
+ */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 const KEY_DEVICE_ID = "device_id";
 const KEY_TOKEN = "token";
@@ -87,6 +94,21 @@ export function formQuery(pairs: [string, string][]): string {
     .join("&");
 }
 
+/** A request body: texts and integers (an id beyond a double's range is a bigint). */
+type RequestBody = Record<string, string | Int>;
+
+/**
+ * Compact JSON of a flat body, keys in their order, non-ASCII text as itself; a bigint is written
+ * with all its digits (JSON.stringify refuses it).
+ */
+export function encodeJsonBody(body: RequestBody): string {
+  const members = Object.entries(body).map(
+    ([key, value]) =>
+      `${JSON.stringify(key)}:${typeof value === "bigint" ? value.toString() : JSON.stringify(value)}`,
+  );
+  return `{${members.join(",")}}`;
+}
+
 function decodeJsonObject(response: HttpResponse): JsonObject {
   const value: unknown = parseJsonValue(decodeBody(response.contentType, response.body));
   if (!isJsonObject(value)) throw new NotJsonObject();
@@ -109,12 +131,15 @@ export class ApiService {
   static inviteCode: string | undefined;
   static _prefs: PreferenceStore | undefined;
   private static _prefsOpening: Promise<PreferenceStore> | undefined;
+  /** The stored session has been read; until then the stored identifier is unknown, not absent. */
+  static _sessionRead = false;
 
   // ---- session store ----------------------------------------------------------------------
 
   /** Reads the session from the stores. Store failures reach the caller. */
   static async init(): Promise<void> {
     const prefs = await ApiService._preferences();
+    ApiService._sessionRead = true;
     ApiService.deviceId = prefs.getString(KEY_DEVICE_ID) ?? "";
     // Read from the in-memory copy before the credential store, so that a failing credential
     // store cannot lose it.
@@ -136,11 +161,24 @@ export class ApiService {
     }
   }
 
-  /** Adopts the host's identifier only when the device has none yet. */
+  /**
+   * Adopts the host's identifier only when the device has none yet. When the stored session could
+   * not be read at start, it is read again first: an identifier the device already has must never
+   * be replaced by the host's. If it still cannot be read, the host's identifier serves for this
+   * run without being stored over the unknown one.
+   */
   static async ensureStableDeviceId(hostId: string): Promise<void> {
     if (ApiService.deviceId !== "" || hostId === "") return;
+    if (!ApiService._sessionRead) {
+      try {
+        await ApiService.init();
+      } catch {
+        // still unreadable: go on below without writing
+      }
+      if (ApiService.deviceId !== "") return;
+    }
     ApiService.deviceId = `android:${hostId}`;
-    await ApiService._saveCredentials();
+    if (ApiService._sessionRead) await ApiService._saveCredentials();
   }
 
   /** Stores the device identifier (even empty) and, when there is one, the token. */
@@ -195,6 +233,7 @@ export class ApiService {
     ApiService.inviteCode = undefined;
     ApiService._prefs = undefined;
     ApiService._prefsOpening = undefined;
+    ApiService._sessionRead = false;
   }
 
   // ---- request conventions ----------------------------------------------------------------
@@ -205,24 +244,31 @@ export class ApiService {
 
   /**
    * Sends one request and waits for its complete answer, at most REQUEST_TIMEOUT_MS. Rejects on
-   * any failure; a late answer is dropped. A body makes it a JSON POST, none a plain GET.
+   * any failure. Giving up closes the connection, so a late or endless answer costs nothing. A
+   * body makes it a JSON POST, none a plain GET.
    */
-  private static async _send(path: string, body?: JsonObject): Promise<HttpResponse> {
+  private static async _send(path: string, body?: RequestBody): Promise<HttpResponse> {
     const url = new URL(ApiService.baseUrl + path).href;
-    const request =
-      body === undefined
-        ? platform().http({ method: "GET", url, headers: {} })
-        : platform().http({
-            method: "POST",
-            url,
-            headers: ApiService._headers(),
-            body: encoder.encode(JSON.stringify(body)),
-          });
+    const cancel = new AbortController();
+    const common = { url, signal: cancel.signal, maxBodyBytes: MAX_ANSWER_BYTES };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new RequestTimeout()), REQUEST_TIMEOUT_MS);
+      timer = setTimeout(() => {
+        reject(new RequestTimeout());
+        cancel.abort();
+      }, REQUEST_TIMEOUT_MS);
     });
     try {
+      const request =
+        body === undefined
+          ? platform().http({ ...common, method: "GET", headers: {} })
+          : platform().http({
+              ...common,
+              method: "POST",
+              headers: ApiService._headers(),
+              body: encoder.encode(encodeJsonBody(body)),
+            });
+      // A platform that ignores the signal still cannot hold the operation past its time-out.
       return await Promise.race([request, timeout]);
     } finally {
       clearTimeout(timer);
@@ -256,7 +302,7 @@ export class ApiService {
   ): Promise<JsonObject | undefined> {
     try {
       ApiService._ensureDeviceIdFromClock();
-      const body: JsonObject = {
+      const body: RequestBody = {
         email,
         password,
         verification_code: code,
@@ -295,7 +341,7 @@ export class ApiService {
   static async deviceInit(): Promise<JsonObject | undefined> {
     try {
       ApiService._ensureDeviceIdFromClock();
-      const body: JsonObject = { device_id: ApiService.deviceId };
+      const body: RequestBody = { device_id: ApiService.deviceId };
       const invite = ApiService.inviteCode;
       if (invite !== undefined) body.invite_code = invite;
       const response = await ApiService._send("/api/device/init", body);
@@ -356,13 +402,13 @@ export class ApiService {
     }
   }
 
-  static async requestConnect(nodeId: number): Promise<JsonObject | undefined> {
+  static async requestConnect(nodeId: Int): Promise<JsonObject | undefined> {
     let response: HttpResponse;
     try {
       response = await ApiService._send("/api/connect", {
         device_id: ApiService.deviceId,
         token: ApiService.token,
-        node_id: Math.trunc(nodeId),
+        node_id: typeof nodeId === "bigint" ? nodeId : Math.trunc(nodeId),
       });
     } catch {
       return undefined;

@@ -69,6 +69,8 @@ describe("any answer", () => {
         const object = expectedObject(answer);
 
         expect(await ApiService.login("e", "p")).toEqual(object);
+        // A login answer may have changed the session (an empty "device_id" empties it).
+        ApiService.deviceId = "d";
         ApiService.token = "t";
         expect(await ApiService.sendVerificationCode("e")).toEqual(object);
         expect(await ApiService.getAppConfig()).toEqual(status === 200 ? object : undefined);

@@ -93,6 +93,38 @@ describe("start-up", () => {
     await expect(ApiService.init()).rejects.toThrow();
   });
 
+  describe("when the preference store could not be read at init", () => {
+    beforeEach(async () => {
+      p.preferences.entries.set("device_id", "android:stored");
+      p.credentialStore.entries.set("token", "t-stored");
+      p.preferences.fail.open = true;
+      await expect(ApiService.init()).rejects.toThrow();
+      expect(ApiService.deviceId).toBe("");
+    });
+
+    it("and has recovered: the stored session is read, never replaced by the host's identifier", async () => {
+      p.preferences.fail.open = false;
+      await ApiService.ensureStableDeviceId("host");
+      expect(ApiService.deviceId).toBe("android:stored");
+      expect(ApiService.token).toBe("t-stored");
+      expect(p.preferences.entries.get("device_id")).toBe("android:stored");
+    });
+
+    it("and still cannot be: the host's identifier serves this run and is not stored", async () => {
+      await ApiService.ensureStableDeviceId("host");
+      expect(ApiService.deviceId).toBe("android:host");
+      p.preferences.fail.open = false;
+      expect(p.preferences.entries.get("device_id")).toBe("android:stored");
+    });
+
+    it("and has recovered with nothing stored: the host's identifier is adopted and stored", async () => {
+      p.preferences.entries.delete("device_id");
+      p.preferences.fail.open = false;
+      await ApiService.ensureStableDeviceId("host");
+      expect(p.preferences.entries.get("device_id")).toBe("android:host");
+    });
+  });
+
   it("lets a failing write in ensureStableDeviceId reach the caller, keeping the adopted value", async () => {
     await ApiService.init();
     p.preferences.fail.write = true;

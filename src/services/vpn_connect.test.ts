@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import { HostCallError, resetPlatform, setPlatform } from "../platform/platform";
 import { httpAnswer, jsonAnswer, TestHttpServer } from "../test_support/http_server";
 import { ApiService } from "./api_service";
-import { VpnService, VpnState } from "./vpn_service";
+import { RESOLVE_TIMEOUT_MS, VpnService, VpnState } from "./vpn_service";
 
 // A real local backend, a scripted host and an injected resolver: the connect flow end to end.
 
@@ -61,6 +61,31 @@ function answerConnect(status: number, value: unknown): void {
 }
 
 describe("VpnService.connect", () => {
+  it("fails after a fixed time when the resolver holds the proxy server's name", async () => {
+    vi.spyOn(ApiService, "requestConnect").mockResolvedValue({
+      allowed: true,
+      config: { android_config_json: config() },
+    });
+    p.resolve = () => new Promise(() => undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let result: unknown = "pending";
+      const connecting = VpnService.connect(7).then((up) => {
+        result = up;
+      });
+      await vi.advanceTimersByTimeAsync(RESOLVE_TIMEOUT_MS - 1);
+      expect(result).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await connecting;
+      expect(result).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(p.host.methods()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(published).toEqual([VpnState.connecting, VpnState.error]);
+  });
+
   it("asks the backend, rewrites the configuration and hands it to the host", async () => {
     answerConnect(200, { allowed: true, config: { android_config_json: config() } });
     expect(await connect(7)).toBe(true);

@@ -1,8 +1,8 @@
 // The app's only link to the VPN host: the channel, the app's own belief of whether the tunnel
 // is up, the states it publishes, and the connect flow. Nothing here throws to a caller.
 
-import { isJsonObject } from "../lib/json_values";
-import { type MethodChannel, platform } from "../platform/platform";
+import { type Int, isJsonObject } from "../lib/json_values";
+import { type MethodChannel, platform, type ResolvedAddress } from "../platform/platform";
 import { ApiService } from "./api_service";
 import { normalizeAndroidConfig } from "./tunnel_config";
 
@@ -37,11 +37,39 @@ export class StatePublisher {
 
 export const CHANNEL_NAME = "tulvo/vpn";
 
+/**
+ * How long the rewrite waits for the proxy server's name to resolve. The resolver may sit across a
+ * link (the browser build's development host) that can hold a call for as long as it lives.
+ */
+export const RESOLVE_TIMEOUT_MS = 10_000;
+
+function resolveWithin(hostname: string): Promise<ResolvedAddress[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no answer for ${hostname} within ${RESOLVE_TIMEOUT_MS} ms`)),
+      RESOLVE_TIMEOUT_MS,
+    );
+  });
+  let resolving: Promise<ResolvedAddress[]>;
+  try {
+    resolving = platform().resolve(hostname);
+  } catch (error) {
+    resolving = Promise.reject(error);
+  }
+  return Promise.race([resolving, late]).finally(() => clearTimeout(timer));
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide tunnel belief, reached as VpnService.x
 export class VpnService {
   static _channel: MethodChannel | undefined;
   static _isConnected = false;
   static _stateControllerInstance: StatePublisher | undefined;
+  /**
+   * Whether the last connect got as far as asking the host. Only then is the host's last error
+   * about this attempt; before that it would tell of some earlier one.
+   */
+  static _connectReachedHost = false;
 
   /** Created at its first use and kept for the process. */
   static get _stateController(): StatePublisher {
@@ -130,10 +158,11 @@ export class VpnService {
   }
 
   static _normalizeAndroidConfig(text: string): Promise<string> {
-    return normalizeAndroidConfig(text, (hostname) => platform().resolve(hostname));
+    return normalizeAndroidConfig(text, resolveWithin);
   }
 
-  static async connect(nodeId: number): Promise<boolean> {
+  static async connect(nodeId: Int): Promise<boolean> {
+    VpnService._connectReachedHost = false;
     if (VpnService._isConnected) await VpnService.disconnect();
     VpnService.publish(VpnState.connecting);
     try {
@@ -148,6 +177,7 @@ export class VpnService {
       // fault, and handing it on would only fail later in a less clear way.
       if (typeof text !== "string" || text === "") return VpnService.failed();
       const rewritten = await VpnService._normalizeAndroidConfig(text);
+      VpnService._connectReachedHost = true;
       const up = await VpnService.call("connect", { config: rewritten });
       if (up !== true) return VpnService.failed();
       VpnService._isConnected = true;
@@ -168,5 +198,6 @@ export class VpnService {
     VpnService._channel = undefined;
     VpnService._isConnected = false;
     VpnService._stateControllerInstance = undefined;
+    VpnService._connectReachedHost = false;
   }
 }

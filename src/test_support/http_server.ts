@@ -35,11 +35,20 @@ export interface RecordedRequest {
  * What the server does with a request:
  * - bytes: written as they are, then the connection is closed;
  * - "hang": nothing is ever sent (until the server closes);
- * - { reset }: the given bytes are written, then the connection is reset (TCP RST).
+ * - { reset }: the given bytes are written, then the connection is reset (TCP RST);
+ * - { stall }: the given bytes are written, then nothing more;
+ * - { endless }: a head and then a body that never ends, written as fast as the client reads.
  * The answer may be a promise: the server waits for it, so a test can hold a request and release
  * it later (e.g. after a time-out has run out).
  */
-export type Answer = Uint8Array | "hang" | { reset: Uint8Array };
+export type Answer =
+  | Uint8Array
+  | "hang"
+  | { reset: Uint8Array }
+  /** The given bytes, then nothing more, ever (until the client or the server closes). */
+  | { stall: Uint8Array }
+  /** `head` then `chunk` (not empty) over and over, as fast as the client takes it, until it closes. */
+  | { endless: { head: Uint8Array; chunk: Uint8Array } };
 export type Answerer = (request: RecordedRequest) => Answer | Promise<Answer>;
 
 /** Builds answer bytes; adds Content-Length unless the given headers already name one. */
@@ -74,6 +83,8 @@ export class TestHttpServer {
   private answerer: Answerer = () => httpAnswer(404, [], "");
   private readonly sockets = new Set<Socket>();
   private waiters: (() => void)[] = [];
+  /** Bytes written so far to endless answers, all connections together. */
+  endlessBytes = 0;
 
   private constructor(
     private readonly server: Server,
@@ -112,6 +123,16 @@ export class TestHttpServer {
     return this.requests[count - 1];
   }
 
+  /** Connections the client has not closed yet. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  /** Resolves once every connection has been closed (by the client, mostly). */
+  async allClosed(): Promise<void> {
+    while (this.sockets.size > 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   /** Stops listening and drops every open connection (hanging ones included). */
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
@@ -148,6 +169,27 @@ export class TestHttpServer {
     if (socket.destroyed || answer === "hang") return;
     if (answer instanceof Uint8Array) {
       socket.end(answer);
+      return;
+    }
+    if ("stall" in answer) {
+      socket.write(answer.stall);
+      return;
+    }
+    if ("endless" in answer) {
+      const { head, chunk } = answer.endless;
+      if (chunk.byteLength === 0)
+        throw new Error("an endless answer needs a chunk that is not empty");
+      const pump = () => {
+        while (!socket.destroyed) {
+          this.endlessBytes += chunk.byteLength;
+          if (!socket.write(chunk)) {
+            socket.once("drain", pump);
+            return;
+          }
+        }
+      };
+      socket.write(head);
+      pump();
       return;
     }
     socket.write(answer.reset, () => {

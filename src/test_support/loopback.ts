@@ -41,6 +41,52 @@ export async function startListeners(count: number): Promise<Listeners> {
   };
 }
 
+// The same listeners in a process of their own, so that accepting costs the measuring process
+// nothing: a phone's probes reach servers elsewhere, and a benchmark must not charge the servers'
+// work to the probes.
+const LISTENER_CHILD = `
+const net = require("node:net");
+const count = Number(process.argv[1]);
+const ports = [];
+let ready = 0;
+for (let i = 0; i < count; i++) {
+  const server = net.createServer((socket) => {
+    socket.on("error", () => undefined);
+    socket.destroy();
+  });
+  server.listen({ host: "127.0.0.1", port: 0, backlog: 4096 }, () => {
+    ports[i] = server.address().port;
+    if (++ready === count) process.stdout.write(JSON.stringify(ports) + "\\n");
+  });
+}
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
+`;
+
+/** `count` accepting listeners in a child process; they end when closed or when this process ends. */
+export async function startListenerProcess(count: number): Promise<Listeners> {
+  const child: ChildProcess = spawn(process.execPath, ["-e", LISTENER_CHILD, String(count)], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const ports = await new Promise<number[]>((resolve, reject) => {
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(JSON.parse(text) as number[]);
+    });
+    child.once("exit", (code) => reject(new Error(`listener process exited (${code})`)));
+  });
+  return {
+    ports,
+    close: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      child.stdin?.end();
+      await exited;
+    },
+  };
+}
+
 /** Ports that were bound once and then closed: a connect there is refused. */
 export async function refusedPorts(count: number): Promise<number[]> {
   const servers: Server[] = [];

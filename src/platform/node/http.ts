@@ -1,10 +1,12 @@
 // HTTP from Node's own modules: one fresh connection per request (no agent, so no pooling and no
 // keep-alive), exactly the caller's headers plus what HTTP itself needs, and a result only once
-// the whole body has arrived. No time-out here: callers own their time limits.
+// the whole body has arrived. No time-out here: callers own their time limits and give up through
+// the request's signal, which closes the connection at once. Redirects are never followed (Node's
+// client does not follow them): a 3xx comes back as the answer it is.
 
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { HttpRequest, HttpResponse } from "../platform";
+import { HttpBodyTooLarge, HttpCancelled, type HttpRequest, type HttpResponse } from "../platform";
 
 export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
@@ -21,21 +23,47 @@ export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
       reject(new Error(`unsupported scheme: ${url.protocol}`));
       return;
     }
+    const { signal } = req;
+    if (signal?.aborted) {
+      reject(new HttpCancelled());
+      return;
+    }
+    const limit = req.maxBodyBytes ?? Number.POSITIVE_INFINITY;
     const headers: Record<string, string> = { ...req.headers };
     if (req.body !== undefined) headers["Content-Length"] = String(req.body.byteLength);
 
     let settled = false;
-    const fail = (error: unknown) => {
+    const outgoing = send(url, { method: req.method, headers, agent: false });
+    const onAbort = () => fail(new HttpCancelled());
+    signal?.addEventListener("abort", onAbort, { once: true });
+
+    /** Ends the request: the socket is destroyed, so nothing more is read or kept. */
+    function fail(error: unknown): void {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      outgoing.destroy();
       reject(error instanceof Error ? error : new Error(String(error)));
-    };
+    }
 
-    const outgoing = send(url, { method: req.method, headers, agent: false });
     outgoing.on("error", fail);
     outgoing.on("response", (res: IncomingMessage) => {
+      const announced = Number(res.headers["content-length"]);
+      if (Number.isFinite(announced) && announced > limit) {
+        fail(new HttpBodyTooLarge(limit));
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          chunks.length = 0;
+          fail(new HttpBodyTooLarge(limit));
+          return;
+        }
+        chunks.push(chunk);
+      });
       res.on("error", fail);
       res.on("aborted", () => fail(new Error("connection closed before the body was complete")));
       res.on("end", () => {
@@ -45,6 +73,7 @@ export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
           return;
         }
         settled = true;
+        signal?.removeEventListener("abort", onAbort);
         const body = Buffer.concat(chunks);
         const contentType = res.headers["content-type"];
         resolve({

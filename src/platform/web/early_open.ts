@@ -3,13 +3,17 @@
 // while the rest of the app is still being evaluated, and start-up finds them open when it reads
 // the token and asks the host for its identifier.
 
+import { isNativeRuntime } from "../choose";
 import { markedUsed, openDatabase } from "./credentials";
 import { createHostLink, type HostLink } from "./host_link";
+
+// In the phone's WebView neither is used: the Capacitor platform has stores and a host of its own.
+const web = !isNativeRuntime();
 
 let early: Promise<IDBDatabase> | undefined;
 try {
   // Only when something was ever stored: a first start reads nothing and opens nothing.
-  if (globalThis.indexedDB !== undefined && markedUsed(globalThis.localStorage)) {
+  if (web && globalThis.indexedDB !== undefined && markedUsed(globalThis.localStorage)) {
     early = openDatabase(globalThis.indexedDB);
     // A failure is reported to the store's first call, which then opens afresh.
     early.catch(() => undefined);
@@ -27,7 +31,7 @@ export function takeEarlyDatabase(): Promise<IDBDatabase> | undefined {
 
 let earlyLink: HostLink | undefined;
 try {
-  if (typeof WebSocket !== "undefined") {
+  if (web && typeof WebSocket !== "undefined") {
     earlyLink = createHostLink(__TULVO_DEV_HOST_URL__);
     earlyLink.open();
   }

@@ -85,9 +85,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function setUp(): Promise<{ host: FakeHost; link: HostLink }> {
+async function setUp(handlerWaitMs = 100): Promise<{ host: FakeHost; link: HostLink }> {
   const host = await FakeHost.start();
-  const link = createHostLink(host.url, WebSocket);
+  const link = createHostLink(host.url, WebSocket, { handlerWaitMs });
   cleanups.push(
     () => link.close(),
     () => host.stop(),
@@ -174,6 +174,21 @@ describe("host link", () => {
       ["refuse", "yes"],
       ["crash", undefined],
     ]);
+  });
+
+  it("holds a host call that comes before its channel's handler, and serves it once installed", async () => {
+    const { host, link } = await setUp(5000);
+    host.onCall = (f, socket) => reply(socket, { t: "ok", id: f.id });
+    await link.channel("tulvo/net").invokeMethod("resolve", { host: "localhost" }); // opens the link
+    const early = host.callApp("tulvo/vpn", "stateChanged", true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const seen: unknown[] = [];
+    link.channel("tulvo/vpn").setMethodCallHandler((method, argument) => {
+      seen.push([method, argument]);
+      return null;
+    });
+    expect(await early).toEqual({ t: "ok", id: 1 });
+    expect(seen).toEqual([["stateChanged", true]]);
   });
 
   it("holds calls made while connecting and sends them once open, matching replies by id", async () => {

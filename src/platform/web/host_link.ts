@@ -13,6 +13,12 @@ import {
 } from "../platform";
 
 const connectTimeoutMs = 3000;
+/**
+ * How long a call from the host may wait for its channel's handler. The socket opens while the
+ * bundle is still evaluating, and a host tells an app that attaches about a tunnel already up at
+ * once, before start-up has installed its handler.
+ */
+export const HANDLER_WAIT_MS = 4000;
 const openState = 1;
 
 /**
@@ -60,8 +66,11 @@ function isId(value: unknown): value is number {
 export function createHostLink(
   url: string,
   WebSocketImpl: SocketConstructor = WebSocket,
+  { handlerWaitMs = HANDLER_WAIT_MS }: { handlerWaitMs?: number } = {},
 ): HostLink {
   const handlers = new Map<string, HostCallHandler>();
+  /** Calls from the host waiting for their channel's handler to be installed. */
+  const handlerWaiters = new Map<string, Array<(handler: HostCallHandler) => void>>();
   const channels = new Map<string, MethodChannel>();
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -166,8 +175,27 @@ export function createHostLink(
     });
   }
 
+  function handlerFor(ch: string): Promise<HostCallHandler | undefined> {
+    const installed = handlers.get(ch);
+    if (installed !== undefined) return Promise.resolve(installed);
+    return new Promise((resolve) => {
+      const waiters = handlerWaiters.get(ch) ?? [];
+      handlerWaiters.set(ch, waiters);
+      const timer = setTimeout(() => {
+        const at = waiters.indexOf(take);
+        if (at >= 0) waiters.splice(at, 1);
+        resolve(undefined);
+      }, handlerWaitMs);
+      const take = (handler: HostCallHandler) => {
+        clearTimeout(timer);
+        resolve(handler);
+      };
+      waiters.push(take);
+    });
+  }
+
   async function answer(which: SocketLike, id: number, ch: string, m: string, a: unknown) {
-    const handler = handlers.get(ch);
+    const handler = await handlerFor(ch);
     let reply: Frame;
     if (handler === undefined) {
       reply = { t: "err", id, code: "notImplemented", msg: `no handler on ${ch}` };
@@ -228,6 +256,9 @@ export function createHostLink(
           invokeMethod: (method, argument) => invoke(name, method, argument),
           setMethodCallHandler: (handler) => {
             handlers.set(name, handler);
+            const waiting = handlerWaiters.get(name) ?? [];
+            handlerWaiters.delete(name);
+            for (const take of waiting) take(handler);
           },
         };
         channels.set(name, ch);

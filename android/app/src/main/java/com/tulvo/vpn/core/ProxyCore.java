@@ -1,0 +1,21 @@
+package com.tulvo.vpn.core;
+
+/**
+ * The proxy core that carries the tunnel's traffic. It is not part of this repository: a build
+ * links one in as a class named {@link ProxyCores#IMPLEMENTATION} (see docs/android.md).
+ */
+public interface ProxyCore {
+    interface StopListener {
+        /** The core stopped by itself or was stopped; `reason` is null for a requested stop. */
+        void onStopped(String reason);
+    }
+
+    /**
+     * Starts the core with the tunnel configuration (the sing-box JSON the app hands over) on the
+     * tun device's file descriptor. Returns once the core runs; throws when it cannot start.
+     */
+    void start(String configJson, int tunFd, StopListener listener) throws Exception;
+
+    /** Stops the core; the listener is called once it has stopped. */
+    void stop();
+}

@@ -1,0 +1,131 @@
+package com.tulvo.vpn.vpn;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.ServiceInfo;
+import android.net.VpnService;
+import android.os.Build;
+import android.os.ParcelFileDescriptor;
+import com.tulvo.vpn.MainActivity;
+import com.tulvo.vpn.R;
+import com.tulvo.vpn.core.TunnelHost;
+import com.tulvo.vpn.host.HostRuntime;
+import java.io.IOException;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.TimeUnit;
+
+/**
+ * Owns the tun interface while the tunnel is up, in the foreground with a notification. The
+ * tunnel's state lives in {@link HostRuntime}; this service only opens and closes the device.
+ */
+public class TulvoVpnService extends VpnService {
+    private static final String CHANNEL_ID = "tulvo_vpn";
+    private static final int NOTIFICATION_ID = 1;
+    private static final Object lock = new Object();
+    private static CompletableFuture<TulvoVpnService> running = new CompletableFuture<>();
+
+    private ParcelFileDescriptor tun;
+
+    /** Starts the service in the foreground and gives it once it runs. */
+    public static TulvoVpnService start(Context context, long timeoutMs) throws Exception {
+        CompletableFuture<TulvoVpnService> waiting;
+        synchronized (lock) {
+            waiting = running;
+        }
+        Intent intent = new Intent(context, TulvoVpnService.class);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+        else context.startService(intent);
+        return waiting.get(timeoutMs, TimeUnit.MILLISECONDS);
+    }
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        Notification notification = notification();
+        if (Build.VERSION.SDK_INT >= 34) {
+            startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
+        } else {
+            startForeground(NOTIFICATION_ID, notification);
+        }
+        synchronized (lock) {
+            running.complete(this);
+        }
+        return START_NOT_STICKY;
+    }
+
+    /** The user turned the VPN off in the system settings, or another VPN took over. */
+    @Override
+    public void onRevoke() {
+        HostRuntime.get().tunnel.disconnect();
+    }
+
+    @Override
+    public void onDestroy() {
+        synchronized (lock) {
+            running = new CompletableFuture<>();
+        }
+        HostRuntime.get().tunnel.disconnect();
+        super.onDestroy();
+    }
+
+    /** The tun interface as the tunnel opens and closes it. */
+    public TunnelHost.Device device() {
+        return new TunnelHost.Device() {
+            @Override
+            public int open() throws Exception {
+                Builder builder = new Builder()
+                        .setSession(getString(R.string.app_name))
+                        .setMtu(9000)
+                        .addAddress("172.19.0.1", 30)
+                        .addAddress("fdfe:dcba:9876::1", 126)
+                        .addRoute("0.0.0.0", 0)
+                        .addRoute("::", 0)
+                        .addDnsServer("172.19.0.2");
+                // The core's own connections to the proxy server must not loop into the tunnel.
+                builder.addDisallowedApplication(getPackageName());
+                ParcelFileDescriptor opened = builder.establish();
+                if (opened == null) throw new IllegalStateException("VPN permission was withdrawn");
+                tun = opened;
+                return opened.getFd();
+            }
+
+            @Override
+            public void close() {
+                ParcelFileDescriptor open = tun;
+                tun = null;
+                if (open != null) {
+                    try {
+                        open.close();
+                    } catch (IOException ignored) {
+                        // already closed by the core
+                    }
+                }
+                stopForeground(STOP_FOREGROUND_REMOVE);
+                stopSelf();
+            }
+        };
+    }
+
+    private Notification notification() {
+        NotificationManager manager = getSystemService(NotificationManager.class);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager != null) {
+            manager.createNotificationChannel(
+                    new NotificationChannel(CHANNEL_ID, getString(R.string.app_name), NotificationManager.IMPORTANCE_LOW));
+        }
+        PendingIntent open = PendingIntent.getActivity(
+                this, 0, new Intent(this, MainActivity.class), PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        Notification.Builder builder = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
+                ? new Notification.Builder(this, CHANNEL_ID)
+                : new Notification.Builder(this);
+        return builder
+                .setSmallIcon(R.drawable.ic_launcher_foreground)
+                .setContentTitle(getString(R.string.app_name))
+                .setContentText("VPN 已连接")
+                .setContentIntent(open)
+                .setOngoing(true)
+                .build();
+    }
+}

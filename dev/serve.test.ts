@@ -1,0 +1,87 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestApp, tryLink } from "./dev_host/test_app";
+import { type Stack, startStack } from "./serve";
+
+describe("npm start's stack", () => {
+  let dir: string;
+  let stack: Stack;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tulvo-serve-"));
+    stack = await startStack({
+      appPort: 0,
+      backendPort: 0,
+      hostPort: 0,
+      deviceId: "serve-test",
+      stateDir: dir,
+      logFile: join(dir, "logs", "npm-start.log"),
+      print: (line) => printed.push(line),
+    });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("admits the app's own pages at the host and the /dev endpoints, by either loopback name", async () => {
+    const port = new URL(stack.appUrl).port;
+    expect(stack.appOrigins).toEqual([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+    for (const origin of stack.appOrigins) {
+      expect(await tryLink(stack.host.url, { origin })).toBe("open");
+      const codes = await fetch(`${stack.backend.url}/dev/orders`, { headers: { Origin: origin } });
+      expect(codes.headers.get("access-control-allow-origin")).toBe(origin);
+    }
+    expect(await tryLink(stack.host.url, { origin: "http://127.0.0.1:1" })).toBe(403);
+  });
+
+  it("prints the codes and the warnings, and writes every line to the log file", async () => {
+    const listener = net.createServer();
+    await new Promise<void>((ready) => listener.listen(0, "127.0.0.1", ready));
+    const target = {
+      host: "127.0.0.1",
+      port: String((listener.address() as net.AddressInfo).port),
+    };
+    const app = await TestApp.connect(stack.host.url);
+    try {
+      for (let i = 0; i < 5; i++) {
+        await app.result("tulvo/net", "tcpConnectTime", { ...target, timeoutMs: "2000" });
+      }
+      await app.vpn("deviceIdentifier");
+    } finally {
+      await app.close();
+      await new Promise((done) => listener.close(done));
+    }
+    const sent = await fetch(`${stack.backend.url}/api/auth/send-code`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "console@tulvo.localhost", device_id: "d-1" }),
+    });
+    expect(sent.status).toBe(200);
+    const code = (
+      (await (
+        await fetch(`${stack.backend.url}/dev/codes?email=console@tulvo.localhost`)
+      ).json()) as { code: string }
+    ).code;
+    await fetch(`${stack.host.controlUrl}/state`, { headers: { Origin: "http://127.0.0.1:1" } });
+
+    expect(printed).toEqual([
+      expect.stringMatching(
+        /^warning: \[dev host\] .* refused a link: Origin "http:\/\/127\.0\.0\.1:1"/,
+      ),
+      `[demo backend] 验证码 console@tulvo.localhost: ${code}`,
+      expect.stringMatching(/^warning: \[dev host\] .* refused GET \/control\/state: Origin/),
+    ]);
+
+    await stack.close();
+    const file = await readFile(join(dir, "logs", "npm-start.log"), "utf8");
+    expect(file).toContain("[demo backend] demo account: demo@tulvo.localhost");
+    expect(file.match(/tcpConnectTime 127\.0\.0\.1:\d+: [\d.]+ ms/g)).toHaveLength(5);
+    expect(file).toContain(`验证码 console@tulvo.localhost: ${code}`);
+    expect(file).toContain("refused GET /control/state");
+  });
+});

@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { NativeError, SimulatedNative } from "../../test_support/simulated_native";
+import type { HostCallError } from "../platform";
+import type { NativePlugins } from "./bridge";
+import { capacitorPlatformOver } from "./index";
+
+// What the platform contract does not cover: the stores, the URL opener, and answers from the
+// native side that do not have the contract's form.
+
+describe("the Capacitor platform", () => {
+  it("reads the preferences once and writes through to them", async () => {
+    const native = new SimulatedNative();
+    native.preferences.set("device_id", "android:x");
+    native.preferences.set("invite_code", "");
+    const store = await capacitorPlatformOver(native.plugins).openPreferences();
+    native.preferences.set("late", "not seen");
+    expect([
+      store.getString("device_id"),
+      store.getString("invite_code"),
+      store.getString("late"),
+    ]).toEqual(["android:x", "", undefined]);
+    await store.setString("device_id", "android:y");
+    await store.remove("invite_code");
+    expect([...native.preferences]).toEqual([
+      ["device_id", "android:y"],
+      ["late", "not seen"],
+    ]);
+  });
+
+  it("keeps the token in the secure store only", async () => {
+    const native = new SimulatedNative();
+    const platform = capacitorPlatformOver(native.plugins);
+    expect(await platform.credentials.read("token")).toBeUndefined();
+    await platform.credentials.write("token", "secret");
+    expect(await platform.credentials.read("token")).toBe("secret");
+    expect(native.preferences.size).toBe(0);
+    await platform.credentials.delete("token");
+    expect(native.secure.size).toBe(0);
+  });
+
+  it("reports whether a URL could be opened, also when the launcher fails", async () => {
+    const native = new SimulatedNative();
+    const platform = capacitorPlatformOver(native.plugins);
+    expect(await platform.openUrl("alipays://platformapi/startapp?x=1")).toBe(true);
+    native.canOpen = false;
+    expect(await platform.openUrl("https://pay.localhost/")).toBe(false);
+    const failing: NativePlugins = {
+      ...native.plugins,
+      appLauncher: {
+        openUrl: async () => {
+          throw new NativeError("error", "no activity");
+        },
+      },
+    };
+    expect(await capacitorPlatformOver(failing).openUrl("weixin://x")).toBe(false);
+    expect(native.opened).toEqual(["alipays://platformapi/startapp?x=1", "https://pay.localhost/"]);
+  });
+
+  it("copies, locks portrait and gives the wall clock in whole microseconds", async () => {
+    const native = new SimulatedNative();
+    const platform = capacitorPlatformOver(native.plugins);
+    await platform.clipboardWrite("https://invite.localhost/a");
+    await platform.lockPortrait();
+    expect(native.clipboard).toEqual(["https://invite.localhost/a"]);
+    expect(native.locks).toEqual(["portrait-primary"]);
+    expect(Number.isInteger(platform.nowMicros())).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ["no status", { contentType: null, body: "" }],
+    ["a body that is not base64", { status: 200, contentType: null, body: "***" }],
+    ["a Content-Type that is not text", { status: 200, contentType: 5, body: "" }],
+  ])("rejects an HTTP answer with %s", async (_, answer) => {
+    const native = new SimulatedNative();
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: { ...native.plugins.tulvo, httpRequest: async () => answer as never },
+    };
+    await expect(
+      capacitorPlatformOver(plugins).http({
+        method: "GET",
+        url: "http://127.0.0.1:9/",
+        headers: {},
+      }),
+    ).rejects.toBeInstanceOf(Error);
+  });
+
+  it("rejects look-up and connect answers of another form", async () => {
+    const native = new SimulatedNative();
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: {
+        ...native.plugins.tulvo,
+        resolve: async () => ({ addresses: [{ address: "::1", family: 5 }] }),
+        tcpConnectTime: async () => ({ ms: -1 }),
+      },
+    };
+    const platform = capacitorPlatformOver(plugins);
+    await expect(platform.resolve("localhost")).rejects.toThrow();
+    await expect(platform.tcpConnectTime("127.0.0.1", 9, 100)).rejects.toThrow();
+  });
+
+  it("answers a host call on a channel the app does not serve with notImplemented", async () => {
+    const native = new SimulatedNative();
+    const platform = capacitorPlatformOver(native.plugins);
+    platform.methodChannel("tulvo/vpn").setMethodCallHandler(() => undefined);
+    await expect.poll(() => native.attached).toEqual(["tulvo/vpn"]);
+    const reply = await native.callApp("tulvo/other", "ping");
+    expect(reply.ok).toBe(false);
+    expect(reply.ok ? "" : (reply.error as HostCallError).code).toBe("notImplemented");
+  });
+});

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type NativeFaults, SimulatedNative } from "../../test_support/simulated_native";
+import { capacitorPlatformOver } from "../capacitor/index";
+import { createNodePlatform } from "../node/index";
+import { type ContractCase, contractCases, type Subject } from "./cases";
+import { ContractFailure } from "./check";
+import type { ContractEnv } from "./env";
+import { scriptedHostSide, simulatedHostSide } from "./host_sides";
+import { ContractServers } from "./node_env";
+
+// The platform contract against the Node platform and the Capacitor platform (over the simulated
+// native side); e2e/platform_contract.e2e.ts runs the same cases in Chromium. A native side broken
+// on purpose must fail the case that covers what it breaks.
+
+let servers: ContractServers;
+beforeAll(async () => {
+  servers = await ContractServers.start();
+});
+afterAll(async () => {
+  await servers.close();
+}, 30_000);
+
+type Made = { subject: Subject; env: ContractEnv };
+
+function env(host: Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp">): ContractEnv {
+  return {
+    serve: (script, own) => servers.serve(script, own),
+    requests: (id) => servers.requests(id),
+    closed: (id, ms) => servers.closed(id, ms),
+    listenerPort: () => servers.listenerPort(),
+    refusedPort: () => servers.refusedPort(),
+    stalledPort: () => servers.stalledPort(),
+    systemLookup: (host) => servers.systemLookup(host),
+    ...host,
+  };
+}
+
+// What Node's HTTP client adds to a request of its own accord.
+const nodeTransport = ["host", "connection", "content-length"];
+
+function node(): Made {
+  const platform = createNodePlatform();
+  return {
+    subject: { name: "node", platform, transportHeaders: nodeTransport },
+    env: env(scriptedHostSide(platform.host)),
+  };
+}
+
+function capacitor(faults: NativeFaults = {}): Made & { native: SimulatedNative } {
+  const native = new SimulatedNative(faults);
+  return {
+    native,
+    subject: {
+      name: "capacitor",
+      platform: capacitorPlatformOver(native.plugins),
+      transportHeaders: nodeTransport,
+    },
+    env: env(simulatedHostSide(native)),
+  };
+}
+
+const subjects: [string, () => Made][] = [
+  ["Node", node],
+  ["Capacitor (simulated native side)", () => capacitor()],
+];
+
+for (const [label, make] of subjects) {
+  describe(`platform contract: ${label}`, () => {
+    for (const group of [...new Set(contractCases.map((c) => c.group))]) {
+      describe(group, () => {
+        for (const c of contractCases.filter((x) => x.group === group)) {
+          it(c.name, async () => {
+            const { subject, env } = make();
+            await c.run(subject, env);
+          });
+        }
+      });
+    }
+  });
+}
+
+function find(fragment: string): ContractCase {
+  const found = contractCases.find((c) => c.name.includes(fragment));
+  if (found === undefined) throw new Error(`no case ${fragment}`);
+  return found;
+}
+
+describe("a broken native side fails the contract", () => {
+  it.each<[string, NativeFaults, string]>([
+    ["drops the Content-Type", { dropContentType: true }, "hands back the status"],
+    ["follows a redirect", { followRedirects: true }, "never follows a redirect"],
+    ["ignores the size limit", { ignoreLimit: true }, "refuses a body over the limit"],
+    ["ignores a cancel", { ignoreCancel: true }, "giving up rejects at once"],
+  ])("one that %s", async (_, faults, fragment) => {
+    const { subject, env, native } = capacitor(faults);
+    try {
+      await expect(find(fragment).run(subject, env)).rejects.toBeInstanceOf(ContractFailure);
+    } finally {
+      native.shutdown();
+    }
+  });
+});

@@ -1,0 +1,323 @@
+// The phone's native side, simulated in-process for tests: every plugin the Capacitor platform
+// uses, speaking exactly the bridge contract of src/platform/capacitor/bridge.ts (and
+// docs/android.md). Arguments and answers cross a JSON copy, as on the real bridge; a rejection
+// is an error with `code` and `message`, as Capacitor's is; events arrive on a later turn. HTTP,
+// look-ups and timed connects are real, from Node, as the Java side's are.
+//
+// `faults` breaks the simulation on purpose, so a test can show that the platform contract
+// catches a native side that drops the Content-Type, follows a redirect, ignores a cancel or the
+// size limit.
+
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { base64ToBytes, bytesToBase64 } from "../platform/capacitor/base64";
+import {
+  type ListenerHandle,
+  NativeCode,
+  type NativeHostCall,
+  type NativeHostReply,
+  type NativeHttpRequest,
+  type NativeHttpResponse,
+  type NativePlugins,
+  type TulvoNativePlugin,
+} from "../platform/capacitor/bridge";
+import { nodeResolve, nodeTcpConnectTime } from "../platform/node/net";
+import type { HostReply } from "../platform/node/scripted_channel";
+import {
+  HttpBodyTooLarge,
+  HttpCancelled,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/platform";
+
+export interface NativeFaults {
+  dropContentType?: boolean;
+  followRedirects?: boolean;
+  ignoreCancel?: boolean;
+  ignoreLimit?: boolean;
+}
+
+export class NativeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type HostAnswer = (argument: unknown) => unknown | Promise<unknown>;
+
+/** JSON in and out, as the bridge carries it. */
+function overBridge<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}
+
+function laterTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export class SimulatedNative {
+  /** Host side: what the app called, in order. */
+  readonly calls: { channel: string; method: string; argument?: unknown }[] = [];
+  readonly attached: string[] = [];
+  readonly preferences = new Map<string, string>();
+  readonly secure = new Map<string, string>();
+  readonly clipboard: string[] = [];
+  readonly opened: string[] = [];
+  readonly locks: string[] = [];
+  /** What openUrl answers. */
+  canOpen = true;
+  private readonly answers = new Map<string, HostAnswer>();
+  private readonly inFlight = new Map<string, AbortController>();
+  private readonly listeners = new Set<(call: NativeHostCall) => void>();
+  private readonly waiting = new Map<number, (reply: HostReply) => void>();
+  private nextCallId = 1;
+
+  constructor(readonly faults: NativeFaults = {}) {}
+
+  /** How the host answers `method` on "tulvo/vpn" (throw a NativeError for an error reply). */
+  answer(method: string, answer: HostAnswer): this {
+    this.answers.set(method, answer);
+    return this;
+  }
+
+  /** The host calls the app; resolves with the app's reply. */
+  callApp(channel: string, method: string, argument?: unknown): Promise<HostReply> {
+    const id = this.nextCallId++;
+    const call: NativeHostCall = { id, channel, method };
+    if (argument !== undefined) call.argument = argument;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      void laterTurn().then(() => {
+        for (const listener of this.listeners) listener(overBridge(call));
+      });
+    });
+  }
+
+  /** Ends every request still open, faults or not (a test's clean-up). */
+  shutdown(): void {
+    for (const controller of this.inFlight.values()) controller.abort();
+  }
+
+  /** Requests still open on the native side. */
+  get openRequests(): number {
+    return this.inFlight.size;
+  }
+
+  readonly plugins: NativePlugins = {
+    tulvo: this.tulvoPlugin(),
+    preferences: {
+      keys: async () => ({ keys: [...this.preferences.keys()] }),
+      get: async ({ key }) => ({ value: this.preferences.get(key) ?? null }),
+      set: async ({ key, value }) => {
+        this.preferences.set(key, value);
+      },
+      remove: async ({ key }) => {
+        this.preferences.delete(key);
+      },
+    },
+    secureStorage: {
+      getItem: async (key) => this.secure.get(key) ?? null,
+      setItem: async (key, value) => {
+        this.secure.set(key, value);
+      },
+      removeItem: async (key) => {
+        this.secure.delete(key);
+      },
+    },
+    clipboard: {
+      write: async ({ string }) => {
+        this.clipboard.push(string);
+      },
+    },
+    appLauncher: {
+      openUrl: async ({ url }) => {
+        this.opened.push(url);
+        return { completed: this.canOpen };
+      },
+    },
+    screenOrientation: {
+      lock: async ({ orientation }) => {
+        this.locks.push(orientation);
+      },
+    },
+  };
+
+  private tulvoPlugin(): TulvoNativePlugin {
+    const bridged =
+      <A, R>(run: (options: A) => Promise<R>) =>
+      async (options: A): Promise<R> => {
+        const answer = await run(overBridge(options));
+        await laterTurn();
+        return overBridge(answer);
+      };
+    return {
+      httpRequest: bridged((o: NativeHttpRequest) => this.httpRequest(o)),
+      httpCancel: bridged(async ({ id }: { id: string }) => {
+        if (!this.faults.ignoreCancel) this.inFlight.get(id)?.abort();
+      }),
+      resolve: bridged(async ({ host }: { host: string }) => {
+        if (typeof host !== "string") throw new NativeError(NativeCode.badArgument, "no host");
+        try {
+          return { addresses: await nodeResolve(host) };
+        } catch (error) {
+          throw new NativeError(NativeCode.resolveFailed, String(error));
+        }
+      }),
+      tcpConnectTime: bridged(
+        async ({ host, port, timeoutMs }: { host: string; port: number; timeoutMs: number }) => {
+          try {
+            return { ms: await nodeTcpConnectTime(host, port, timeoutMs) };
+          } catch (error) {
+            const timedOut = error instanceof Error && error.name === "ConnectTimeout";
+            throw new NativeError(
+              timedOut ? NativeCode.timeout : NativeCode.connectFailed,
+              String(error),
+            );
+          }
+        },
+      ),
+      channelCall: bridged(
+        async ({
+          channel,
+          method,
+          argument,
+        }: {
+          channel: string;
+          method: string;
+          argument?: unknown;
+        }) => {
+          this.calls.push(
+            argument === undefined ? { channel, method } : { channel, method, argument },
+          );
+          const answer = channel === "tulvo/vpn" ? this.answers.get(method) : undefined;
+          if (answer === undefined) {
+            throw new NativeError(NativeCode.notImplemented, `no method ${method} on ${channel}`);
+          }
+          const value = await answer(argument);
+          return value === undefined ? {} : { value };
+        },
+      ),
+      channelAttach: bridged(async ({ channel }: { channel: string }) => {
+        this.attached.push(channel);
+      }),
+      channelReply: bridged(async (reply: NativeHostReply) => {
+        const resolve = this.waiting.get(reply.id);
+        if (resolve === undefined) return;
+        this.waiting.delete(reply.id);
+        if ("error" in reply) {
+          resolve({ ok: false, error: new NativeError(reply.error.code, reply.error.message) });
+        } else {
+          resolve({ ok: true, value: reply.value });
+        }
+      }),
+      addListener: async (_event, listener): Promise<ListenerHandle> => {
+        this.listeners.add(listener);
+        return {
+          remove: async () => {
+            this.listeners.delete(listener);
+          },
+        };
+      },
+    };
+  }
+
+  private async httpRequest(o: NativeHttpRequest): Promise<NativeHttpResponse> {
+    if (typeof o.id !== "string" || typeof o.url !== "string") {
+      throw new NativeError(NativeCode.badArgument, "a request needs an id and a url");
+    }
+    const controller = new AbortController();
+    this.inFlight.set(o.id, controller);
+    try {
+      const request = {
+        method: o.method,
+        url: o.url,
+        headers: o.headers,
+        body: o.body === undefined ? undefined : base64ToBytes(o.body),
+        maxBodyBytes: this.faults.ignoreLimit ? undefined : o.maxBodyBytes,
+        signal: controller.signal,
+      };
+      const answer = this.faults.followRedirects
+        ? await followingFetch(request)
+        : await exchange(request);
+      return {
+        status: answer.status,
+        contentType: this.faults.dropContentType ? null : answer.contentType,
+        body: bytesToBase64(answer.body),
+      };
+    } catch (error) {
+      if (error instanceof HttpCancelled) throw new NativeError(NativeCode.cancelled, "cancelled");
+      if (error instanceof HttpBodyTooLarge)
+        throw new NativeError(NativeCode.tooLarge, error.message);
+      throw new NativeError(NativeCode.httpFailed, String(error));
+    } finally {
+      this.inFlight.delete(o.id);
+    }
+  }
+}
+
+/**
+ * One exchange as the Java side makes it: a connection of its own, the caller's headers, no
+ * redirects, the body refused from its Content-Length or while it arrives, and a cancel that
+ * destroys the connection.
+ */
+function exchange(req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const limit = req.maxBodyBytes ?? Number.POSITIVE_INFINITY;
+    const headers: Record<string, string> = { ...req.headers };
+    if (req.body !== undefined) headers["Content-Length"] = String(req.body.byteLength);
+    let settled = false;
+    const outgoing = httpRequest(req.url, { method: req.method, headers, agent: false });
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      outgoing.destroy();
+      reject(error);
+    };
+    req.signal?.addEventListener("abort", () => fail(new HttpCancelled()), { once: true });
+    outgoing.on("error", fail);
+    outgoing.on("response", (res: IncomingMessage) => {
+      if (Number(res.headers["content-length"]) > limit) {
+        fail(new HttpBodyTooLarge(limit));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) fail(new HttpBodyTooLarge(limit));
+        else chunks.push(chunk);
+      });
+      res.on("error", fail);
+      res.on("close", () => {
+        if (!res.complete) fail(new Error("connection closed before the body was complete"));
+      });
+      res.on("end", () => {
+        if (settled) return;
+        settled = true;
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: res.headers["content-type"] ?? null,
+          body: new Uint8Array(Buffer.concat(chunks)),
+        });
+      });
+    });
+    outgoing.end(req.body);
+  });
+}
+
+/** A broken native side: an HTTP client that follows redirects (Node's fetch does). */
+async function followingFetch(request: HttpRequest): Promise<HttpResponse> {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body?.slice(),
+    redirect: "follow",
+    signal: request.signal,
+  });
+  return {
+    status: response.status,
+    contentType: response.headers.get("Content-Type"),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}

@@ -1,0 +1,176 @@
+// The check's report as text for a terminal and as JSON, with every secret masked and every
+// text from the backend made harmless to print (no control or direction characters).
+
+import type { CheckReport, RequestReport } from "./check";
+import { SYMBOL } from "./findings";
+
+export const MASK = "***";
+
+/**
+ * Secrets shorter than this are not searched for in the output: they are never printed anyway,
+ * and masking every "ab" in a report would only garble it.
+ */
+const SHORTEST_MASKED = 4;
+
+const MAX_PROBES_LISTED = 20;
+
+/** Every occurrence of a secret replaced by the mask, and any token in a query too. */
+export function maskText(text: string, secrets: readonly string[]): string {
+  let masked = text.replace(/([?&]token=)[^&#\s"]+/g, `$1${MASK}`);
+  const longestFirst = [...secrets].sort((a, b) => b.length - a.length);
+  for (const secret of longestFirst) {
+    if (secret.length >= SHORTEST_MASKED) masked = masked.split(secret).join(MASK);
+  }
+  return masked;
+}
+
+function maskDeep<T>(value: T, secrets: readonly string[]): T {
+  if (typeof value === "string") return maskText(value, secrets) as T;
+  if (Array.isArray(value)) return value.map((item) => maskDeep(item, secrets)) as T;
+  if (typeof value === "object" && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, maskDeep(item, secrets)]),
+    ) as T;
+  }
+  return value;
+}
+
+/** The report as it may be shown: secrets masked, and the list of them gone. */
+export function publicReport(report: CheckReport): Omit<CheckReport, "secrets"> {
+  const { secrets, ...rest } = report;
+  return maskDeep(rest, secrets);
+}
+
+// C0 and C1 controls, DEL, and the characters that reorder text on screen.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// The same but C0, which JSON.stringify has escaped inside strings already (and which lays out
+// the document outside them).
+const UNPRINTABLE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+function escaped(c: string): string {
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+}
+
+/** Control and direction characters written as \u escapes, so a backend cannot steer a terminal. */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, escaped);
+}
+
+export function formatMs(ms: number | undefined): string {
+  if (ms === undefined) return "";
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
+
+export function formatBytes(bytes: number | undefined): string {
+  if (bytes === undefined) return "";
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+export interface Counts {
+  ok: number;
+  warn: number;
+  fail: number;
+  skipped: number;
+}
+
+export function counts(requests: readonly RequestReport[]): Counts {
+  const tally: Counts = { ok: 0, warn: 0, fail: 0, skipped: 0 };
+  for (const request of requests) tally[request.verdict]++;
+  return tally;
+}
+
+/** 0 only when nothing is ✘. */
+export function exitCode(report: CheckReport): number {
+  return report.requests.some((request) => request.verdict === "fail") ? 1 : 0;
+}
+
+function requestLines(request: RequestReport): string[] {
+  const facts = [
+    `${request.method} ${request.path}`,
+    request.status === undefined ? "no answer" : String(request.status),
+    formatMs(request.ms),
+    request.contentType === undefined
+      ? ""
+      : request.contentType === null
+        ? "no Content-Type"
+        : request.contentType,
+    formatBytes(request.bytes),
+  ].filter((fact) => fact !== "");
+  if (request.verdict === "skipped") facts.splice(1);
+  else if (request.status === undefined && request.ms === undefined) facts.splice(1, 1, "not sent");
+  const lines = [`${SYMBOL[request.verdict]} ${request.title} · ${facts.join(" · ")}`];
+  for (const f of request.findings) {
+    lines.push(`    ${SYMBOL[f.verdict]} ${f.code}: ${f.reason}`);
+    if (f.sees !== undefined && f.sees !== "") lines.push(`      the user sees: ${f.sees}`);
+  }
+  for (const note of request.notes) lines.push(`    ${note}`);
+  const probes = request.probes ?? [];
+  // A long list shows its failures only; the JSON report has every probe.
+  const listed = probes.length <= MAX_PROBES_LISTED ? probes : probes.filter((p) => p.error);
+  for (const probe of listed.slice(0, MAX_PROBES_LISTED)) {
+    const result = probe.error === undefined ? `${probe.ms} ms` : `超时 (${probe.error})`;
+    const node = probe.node === undefined ? "(no such node)" : probe.node || "(empty name)";
+    lines.push(`      node ${probe.id} ${node} · ${probe.host}:${probe.port} · ${result}`);
+  }
+  if (listed.length > MAX_PROBES_LISTED) {
+    lines.push(`      … and ${listed.length - MAX_PROBES_LISTED} more failed probes`);
+  }
+  return lines;
+}
+
+function pad(text: string, width: number): string {
+  return text + " ".repeat(Math.max(0, width - [...text].length));
+}
+
+function summaryLines(requests: readonly RequestReport[]): string[] {
+  const rows = requests.map((r) => [
+    SYMBOL[r.verdict],
+    r.title,
+    r.status === undefined ? "–" : String(r.status),
+    r.ms === undefined ? "–" : formatMs(r.ms),
+    r.verdict === "skipped"
+      ? "skipped"
+      : [...new Set(r.findings.map((f) => f.code))].join(", ") || "–",
+  ]);
+  const head = ["", "request", "status", "time", "findings"];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => [...row[i]].length)));
+  const line = (cells: string[]) =>
+    `  ${cells.map((cell, i) => (i === cells.length - 1 ? cell : pad(cell, widths[i]))).join("  ")}`;
+  const tally = counts(requests);
+  return [
+    "Summary",
+    line(head),
+    ...rows.map(line),
+    `  ${requests.length} requests: ${tally.ok} ✔ · ${tally.warn} ⚠ · ${tally.fail} ✘` +
+      (tally.skipped > 0 ? ` · ${tally.skipped} skipped` : ""),
+  ];
+}
+
+/** The report for a terminal. */
+export function renderText(report: CheckReport): string {
+  const shown = publicReport(report);
+  const lines = [
+    `tulvo backend check · ${shown.baseUrl} · as the app ${shown.appVersion} reads it`,
+    `device ${shown.deviceId}${shown.email === undefined ? "" : ` · account ${shown.email}`}`,
+    "",
+  ];
+  for (const request of shown.requests) lines.push(...requestLines(request), "");
+  lines.push(...summaryLines(shown.requests));
+  if (shown.notChecked.length > 0) lines.push("", "Not asked:");
+  for (const item of shown.notChecked) lines.push(`  ${item}`);
+  return `${lines.map(printable).join("\n")}\n`;
+}
+
+/** The report for machines: the same facts, with the verdict counts and the exit code. */
+export function renderJson(report: CheckReport): string {
+  const shown = publicReport(report);
+  const json = JSON.stringify(
+    { ...shown, summary: counts(shown.requests), exitCode: exitCode(report) },
+    null,
+    2,
+  );
+  return `${json.replace(UNPRINTABLE_IN_JSON, escaped)}\n`;
+}
