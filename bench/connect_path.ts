@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, devices } from "@playwright/test";
 import { build, preview } from "vite";
+import { enlargeConfiguration } from "../dev/demo_backend/large_config";
 import { DEMO_ACCOUNT, startDemoBackend } from "../dev/demo_backend/server";
 import { startDevHost } from "../dev/dev_host/server";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
@@ -24,44 +25,6 @@ const ROUNDS = 7;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 type Json = Record<string, unknown>;
-
-/**
- * The node's configuration grown to `bytes` with more of what large real ones hold: further
- * proxy outbounds and routing rules that send domain lists to them. Valid for sing-box 1.12.
- */
-export function enlargeConfiguration(configuration: Json, bytes: number): Json {
-  const outbounds = [...(configuration.outbounds as Json[])];
-  const route = configuration.route as Json;
-  const rules = [...(route.rules as Json[])];
-  let size = JSON.stringify(configuration).length;
-  for (let i = 0; size < bytes; i++) {
-    const tag = `extra-${i}`;
-    const outbound = {
-      type: "vless",
-      tag,
-      server: `extra-${i}.node.localhost`,
-      server_port: 443,
-      uuid: `00000000-0000-4000-8000-${i.toString(16).padStart(12, "0")}`,
-      flow: "xtls-rprx-vision",
-      tls: {
-        enabled: true,
-        server_name: `cdn-${i}.node.localhost`,
-        utls: { enabled: true, fingerprint: "chrome" },
-      },
-    };
-    const rule = {
-      domain_suffix: [`a${i}.localhost`, `b${i}.localhost`, `c${i}.localhost`],
-      // Long digit runs inside the text, as ids and time stamps put there.
-      domain_keyword: [`k${1766000000000000000n + BigInt(i)}`],
-      outbound: tag,
-    };
-    outbounds.push(outbound);
-    rules.push(rule);
-    size += JSON.stringify(outbound).length + JSON.stringify(rule).length + 2;
-  }
-  return { ...configuration, outbounds, route: { ...route, rules } };
-}
-
 /** Forwards every request to the backend; a successful connect answer gets the large configuration. */
 async function startEnlargingProxy(backendUrl: string, bytes: number) {
   const server: Server = createServer((request, response) => {
@@ -185,6 +148,7 @@ export async function runConnectPathBench(): Promise<string[]> {
     });
     const address = app.httpServer.address();
     const appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    host.setAppOrigins([appUrl]);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     try {
       // One round to warm up, then the rounds that count.

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { NODES, singBoxConfig } from "../dev/demo_backend/nodes";
-import { checkTunnelConfig } from "../dev/dev_host/config_check";
-import { normalizeAndroidConfig } from "../src/services/tunnel_config";
-import { enlargeConfiguration } from "./connect_path";
+import { normalizeAndroidConfig } from "../../src/services/tunnel_config";
+import { checkTunnelConfig } from "../dev_host/config_check";
+import { enlargeConfiguration } from "./large_config";
+import { NODES, singBoxConfig } from "./nodes";
 
-describe("the connect path benchmark's configuration", () => {
+describe("the large demo configuration", () => {
   it("is 1 MB with long digit runs in its text, and the host runs it once the app rewrote it", async () => {
     const text = JSON.stringify(enlargeConfiguration(singBoxConfig(NODES[0]), 1024 * 1024));
     expect(text.length).toBeGreaterThanOrEqual(1024 * 1024);
