@@ -11,6 +11,7 @@ import {
   parseJsonValue,
   textForm,
 } from "./json_values";
+import { type JsonNode, JsonNumber, parseJson } from "./ordered_json";
 
 describe("reading backend values", () => {
   it.each<[unknown, string | undefined]>([
@@ -137,6 +138,46 @@ describe("parseJsonValue", () => {
     } else {
       expect(parsed).toEqual(expected);
     }
+  });
+
+  it("reads long integers as the lossless tree model reads them (property)", () => {
+    // The reading over the tree model: a number whose text a double does not give back keeps
+    // its digits when it is an integer beyond the exact range.
+    const reference = (node: JsonNode): unknown => {
+      if (node instanceof JsonNumber) {
+        const value = Number(node.text);
+        return /^-?\d+$/.test(node.text) && !Number.isSafeInteger(value)
+          ? new LargeInteger(node.text)
+          : value;
+      }
+      if (Array.isArray(node)) return node.map(reference);
+      if (node instanceof Map) {
+        return Object.fromEntries([...node].map(([k, v]) => [k, reference(v)]));
+      }
+      return node;
+    };
+    const integer = fc.oneof(
+      fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
+      fc.constantFrom(
+        "9007199254740992",
+        "-9007199254740993",
+        "100000000000000000000",
+        `1${"0".repeat(400)}`,
+        "-0",
+        "12345678901234567890.5",
+        "1e300",
+      ),
+    );
+    const token = fc.oneof(integer, fc.json({ maxDepth: 2 }));
+    const document = fc
+      .array(fc.tuple(fc.constantFrom("a", "b", "__proto__", "7"), token), { maxLength: 6 })
+      .map((members) => `{${members.map(([k, v]) => `"${k}":[${v}]`).join(",")}}`);
+    fc.assert(
+      fc.property(document, (text) => {
+        expect(parseJsonValue(text)).toEqual(reference(parseJson(text)));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("reads nesting deeper than recursion could follow", () => {

@@ -1,7 +1,7 @@
 // Reading values out of backend answers: text where text is needed, integers truncated, and
 // booleans true only for the JSON value true itself.
 
-import { type JsonNode, JsonNumber, parseJson } from "./ordered_json";
+import { indexJson, JsonIndex, JsonKind } from "./ordered_json";
 
 export type JsonValue = null | boolean | number | LargeInteger | string | JsonValue[] | JsonObject;
 
@@ -88,7 +88,8 @@ export function parseJsonValue(text: string): JsonValue {
   const value = JSON.parse(text) as JsonValue;
   // A double holds every integer up to 2^53 exactly, so only an answer with a number beyond that
   // can have lost digits. Such answers are rare; only they are read again, without loss.
-  return holdsNumberBeyondSafeRange(value) ? fromNode(parseJson(text)) : value;
+  if (!holdsNumberBeyondSafeRange(value)) return value;
+  return fromIndex(indexJson(text, Number.POSITIVE_INFINITY), JsonIndex.ROOT);
 }
 
 /** Whether a value from JSON.parse holds a number beyond ±(2^53 - 1), anywhere in it. */
@@ -117,16 +118,31 @@ function holdsNumberBeyondSafeRange(value: JsonValue): boolean {
   return false;
 }
 
-function fromNode(node: JsonNode): JsonValue {
-  if (node instanceof JsonNumber) {
-    const value = Number(node.text);
-    return /^-?\d+$/.test(node.text) && !Number.isSafeInteger(value)
-      ? new LargeInteger(node.text)
-      : value;
+/** A value of the index as the app reads it: plain objects and arrays, long integers kept. */
+function fromIndex(doc: JsonIndex, entry: number): JsonValue {
+  switch (doc.kind(entry)) {
+    case JsonKind.object:
+      // Repeated keys: the first place, the last value, as JSON.parse gives them.
+      return Object.fromEntries(
+        doc.children(entry).map((member) => [doc.key(member), fromIndex(doc, member)]),
+      );
+    case JsonKind.array:
+      return doc.children(entry).map((element) => fromIndex(doc, element));
+    case JsonKind.string:
+      return doc.stringValue(entry) as string;
+    case JsonKind.number: {
+      const text = doc.source(entry);
+      const value = Number(text);
+      // An integer whose digits the double does not give back, beyond the exact range.
+      return /^-?\d+$/.test(text) && !Number.isSafeInteger(value) && String(value) !== text
+        ? new LargeInteger(text)
+        : value;
+    }
+    case JsonKind.true:
+      return true;
+    case JsonKind.false:
+      return false;
+    default:
+      return null;
   }
-  if (Array.isArray(node)) return node.map(fromNode);
-  if (node instanceof Map) {
-    return Object.fromEntries([...node].map(([key, value]) => [key, fromNode(value)]));
-  }
-  return node;
 }

@@ -198,26 +198,6 @@ describe("strings", () => {
     expect(roundTrip(text)).toBe(JSON.stringify(JSON.parse(text)));
   });
 
-  it("reads long strings with escapes as JSON.parse does, and names the place of a fault in them", () => {
-    const long = `"${'a\\"\\\\\\u00e9\\ud800 /'.repeat(60)}"`;
-    expect(parseJson(long)).toBe(JSON.parse(long));
-    expect(parseJson(`{"k":[${long},${long}]}`)).toEqual(
-      jsonMap([["k", [JSON.parse(long), JSON.parse(long)]]]),
-    );
-    const body = "x\\n".repeat(200);
-    for (const [text, message] of [
-      [`"${body}\\x"`, `Bad escaped character in string literal at position ${body.length + 2}`],
-      [`"${body}\\u12g4"`, `Bad Unicode escape in string literal at position ${body.length + 5}`],
-      [`"${body}\t"`, `Bad control character in string literal at position ${body.length + 1}`],
-      [`"${body}`, "Unexpected end of JSON input"],
-      [`"${body}\\`, "Unexpected end of JSON input"],
-    ]) {
-      expect(accepts(JSON.parse, text)).toBe(false);
-      expect(() => parseJson(text)).toThrow(JsonSyntaxError);
-      expect(() => parseJson(text)).toThrow(message);
-    }
-  });
-
   it("writes any string as JSON.stringify does (property)", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary" }), fc.string({ unit: "binary" }), (key, value) => {

@@ -1,10 +1,13 @@
-// A lossless JSON model for documents that the app rewrites and hands on to a peer.
+// Lossless JSON for documents that the app rewrites and hands on to a peer.
 //
 // JSON.parse loses two things a rewrite must keep: the order of members whose keys look like
 // integers ("10" jumps ahead of "a" in a plain object) and the digits of numbers that a double
-// cannot hold (ports and ids beyond 2^53, "1.0", "1e5"). Here objects are Maps, which keep
-// insertion order for every key, and numbers keep their source text whenever a double would not
-// write them back the same way.
+// cannot hold (ports and ids beyond 2^53, "1.0", "1e5"). Two forms keep both:
+// - a tree (parseJson, stringifyJson): objects are Maps, which keep insertion order for every
+//   key, and numbers keep their source text whenever a double would not write them back the same
+//   way. Simple to build and inspect; the tests take it as their reference;
+// - an index of the source text (indexJson, writeIndexed), which the app uses: it locates values
+//   without building them, so a rewrite copies what it leaves alone straight from the source.
 //
 // Acceptance is exactly JSON.parse's (RFC 8259, plus lone surrogates in escapes); a repeated key
 // keeps its first place and takes the last value, as JSON.parse does.
@@ -143,30 +146,7 @@ function readString(text: string, pos: number): number {
   }
 }
 
-// From this length on, a string with escapes is decoded by the engine: joining it piece by piece
-// between escapes costs several times as much (a configuration sent as text is one such string).
-const LONG_ESCAPED_STRING = 256;
-
 function readEscapedString(text: string, chunkStart: number, pos: number): number {
-  // Where the string ends, if it does: past each backslash the next unit is skipped unread.
-  let end = pos;
-  for (;;) {
-    const c = text.charCodeAt(end);
-    if (c === QUOTE || !(c >= 0)) break;
-    end += c === BACKSLASH ? 2 : 1;
-  }
-  if (end - chunkStart >= LONG_ESCAPED_STRING && text.charCodeAt(end) === QUOTE) {
-    try {
-      scannedString = JSON.parse(text.slice(chunkStart - 1, end + 1)) as string;
-      return end + 1;
-    } catch {
-      // A fault in the string: read below, which names it and its place.
-    }
-  }
-  return readEscapedPieces(text, chunkStart, pos);
-}
-
-function readEscapedPieces(text: string, chunkStart: number, pos: number): number {
   let out = "";
   for (;;) {
     const c = text.charCodeAt(pos);
@@ -657,7 +637,7 @@ export function stringifyJson(node: JsonNode): string {
 // strings escaped as JSON.stringify escapes them, no repeated keys (numbers are always written as
 // they were read). Writing copies such values through as slices of the source; only values that
 // were edited, or whose text is not compact, are written anew. The index is six integers per
-// value in one typed array: no object per value, nothing for the collector to trace.
+// value in typed arrays: no object per value, nothing for the collector to trace.
 
 /** What a value of the index is. */
 export const JsonKind = {
