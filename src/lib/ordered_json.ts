@@ -1076,7 +1076,7 @@ export class JsonIndexReader {
               );
             }
             this.pos = pos;
-            this.result = new JsonIndex(text, chunks, count);
+            this.result = new JsonIndex(text, chunks);
             return true;
           }
           let next = text.charCodeAt(pos);
@@ -1149,7 +1149,6 @@ export class JsonIndex {
   constructor(
     readonly text: string,
     private readonly chunks: Int32Array[],
-    readonly count: number,
   ) {}
 
   private field(entry: number, field: number): number {
