@@ -8,8 +8,9 @@
 //
 //   npx tsx bench/hostile.ts
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { pathToFileURL } from "node:url";
+import { startScript } from "../src/test_support/loopback";
 
 const SETTLE_MS = 5000;
 const GOAL_MB = 20;
@@ -38,18 +39,8 @@ process.stdin.resume();
 `;
 
 async function startEndlessServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["-e", ENDLESS_SERVER], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve(Number.parseInt(text, 10));
-    });
-    child.once("exit", (code) => reject(new Error(`endless server exited (${code})`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
+  const { child, firstLine } = await startScript(ENDLESS_SERVER, [], "endless server");
+  return { url: `http://127.0.0.1:${Number.parseInt(firstLine, 10)}`, child };
 }
 
 const rssMb = () => process.memoryUsage().rss / (1024 * 1024);

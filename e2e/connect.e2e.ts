@@ -94,8 +94,8 @@ test("shows display names with measured latencies, connects to the chosen node a
   expect(((await get(`${hostControlUrl()}/state`)) as { tunnelUp: boolean }).tunnelUp).toBe(false);
 });
 
-test("a node the host refuses shows 连接失败 with the host's reason", async ({ page }) => {
-  await openConnectTab(page);
+/** Connects to the node whose configuration the host refuses; gives the dialog and the reason. */
+async function connectRefusedByHost(page: Page) {
   await row(page, "美国 05").click();
   await button(page, "连接").click();
   const dialog = page.getByRole("dialog", { name: "连接失败" });
@@ -103,6 +103,12 @@ test("a node the host refuses shows 连接失败 with the host's reason", async 
   const { lastError } = (await get(`${hostControlUrl()}/state`)) as { lastError: string };
   expect(lastError).toContain("端口");
   await expect(dialog.getByText(lastError, { exact: true })).toBeVisible();
+  return { dialog, lastError };
+}
+
+test("a node the host refuses shows 连接失败 with the host's reason", async ({ page }) => {
+  await openConnectTab(page);
+  const { dialog, lastError } = await connectRefusedByHost(page);
   await expect(dialog.getByText(lastError, { exact: true })).toHaveCSS("user-select", "text");
   await dialog.getByRole("button", { name: "确定" }).click();
   await expect(dialog).toBeHidden();
@@ -124,13 +130,7 @@ test("a connect the backend refuses after one the host refused shows no reason o
   page,
 }) => {
   await openConnectTab(page);
-  await row(page, "美国 05").click();
-  await button(page, "连接").click();
-  const dialog = page.getByRole("dialog", { name: "连接失败" });
-  await expect(dialog).toBeVisible();
-  const { lastError } = (await get(`${hostControlUrl()}/state`)) as { lastError: string };
-  expect(lastError).toContain("端口");
-  await expect(dialog.getByText(lastError, { exact: true })).toBeVisible();
+  const { dialog, lastError } = await connectRefusedByHost(page);
   await dialog.getByRole("button", { name: "确定" }).click();
   await expect(dialog).toBeHidden();
 

@@ -132,11 +132,19 @@ async function everythingStored(page: Page): Promise<{ texts: string[]; keys: st
 
 test("after a login the token is not readable in the clear from any storage", async ({ page }) => {
   await openApp(page);
-  const answer = page.waitForResponse((r) => r.url().endsWith("/api/auth/login"));
+  // The answer is read on its way to the page: the app reads bodies as streams, and the browser
+  // does not always keep such a body for the test to read afterwards.
+  let token = "";
+  await page.route("**/api/auth/login", async (route) => {
+    const response = await route.fetch();
+    if (route.request().method() === "POST") {
+      token = ((await response.json()) as { token?: string }).token ?? "";
+    }
+    await route.fulfill({ response });
+  });
   await logIn(page, "demo@tulvo.localhost", "demo123456");
-  const token = ((await (await answer).json()) as { token?: string }).token ?? "";
-  expect(token.length).toBeGreaterThan(8);
   await expect(page.getByLabel("当前账号")).toHaveText("demo@tulvo.localhost");
+  expect(token.length).toBeGreaterThan(8);
 
   // The token was stored somewhere: a reload restores the session.
   await page.reload();

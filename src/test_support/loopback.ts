@@ -41,6 +41,30 @@ export async function startListeners(count: number): Promise<Listeners> {
   };
 }
 
+/**
+ * Starts a Node script in a child process and gives its first line of output. The child's stdin
+ * is a pipe: scripts that end when it closes end with this process at the latest.
+ */
+export async function startScript(
+  script: string,
+  args: string[] = [],
+  what = "child process",
+): Promise<{ child: ChildProcess; firstLine: string }> {
+  const child: ChildProcess = spawn(process.execPath, ["-e", script, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const end = text.indexOf("\n");
+      if (end >= 0) resolve(text.slice(0, end));
+    });
+    child.once("exit", (code) => reject(new Error(`${what} exited (${code})`)));
+  });
+  return { child, firstLine };
+}
+
 // The same listeners in a process of their own, so that accepting costs the measuring process
 // nothing: a phone's probes reach servers elsewhere, and a benchmark must not charge the servers'
 // work to the probes.
@@ -65,19 +89,9 @@ process.stdin.resume();
 
 /** `count` accepting listeners in a child process; they end when closed or when this process ends. */
 export async function startListenerProcess(count: number): Promise<Listeners> {
-  const child: ChildProcess = spawn(process.execPath, ["-e", LISTENER_CHILD, String(count)], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const ports = await new Promise<number[]>((resolve, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve(JSON.parse(text) as number[]);
-    });
-    child.once("exit", (code) => reject(new Error(`listener process exited (${code})`)));
-  });
+  const { child, firstLine } = await startScript(LISTENER_CHILD, [String(count)], "listeners");
   return {
-    ports,
+    ports: JSON.parse(firstLine) as number[],
     close: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -123,17 +137,8 @@ server.listen({ host: "127.0.0.1", port: 0, backlog: 1 }, () => {
 `;
 
 export async function startStalledListener(): Promise<StalledListener> {
-  const child: ChildProcess = spawn(process.execPath, ["-e", STALLED_CHILD], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve(Number.parseInt(text, 10));
-    });
-    child.once("exit", (code) => reject(new Error(`stalled listener exited (${code})`)));
-  });
+  const { child, firstLine } = await startScript(STALLED_CHILD, [], "stalled listener");
+  const port = Number.parseInt(firstLine, 10);
   // Fill the accept queue: connects that complete go into it; the first one that does not
   // complete shows the queue is full.
   const fillers: Socket[] = [];
