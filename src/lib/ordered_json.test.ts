@@ -296,7 +296,15 @@ describe("acceptance is JSON.parse's", () => {
     expect(Array.isArray(parsed)).toBe(true);
     const deepObject = `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
     expect(isJsonMap(parseJson(deepObject))).toBe(true);
-    // The index reads them too, and writes a compact one back as the slice it is.
+    // The index reads them too, and writes a compact one back as the slice it is, a loose one
+    // compacted.
+    expect(
+      writeIndexed(indexJson(`${"[ ".repeat(depth)}${"]".repeat(depth)}`, 2)) ===
+        `${"[".repeat(depth)}${"]".repeat(depth)}`,
+    ).toBe(true);
+    expect(
+      writeIndexed(indexJson(`${'{"a" :'.repeat(depth)}1${"}".repeat(depth)}`, 2)) === deepObject,
+    ).toBe(true);
     for (const text of [
       `[${deepObject},${deepObject}]`,
       `${"[".repeat(depth)}${"]".repeat(depth)}`,

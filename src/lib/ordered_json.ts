@@ -1371,8 +1371,6 @@ export class JsonEdits {
 }
 
 const NO_EDITS = new JsonEdits();
-// Values beneath the index that must be written anew are indexed again, this much deeper.
-const REINDEX_DEPTH = 8;
 
 /**
  * Writes the indexed document with its edits as compact JSON: members in their order (a repeated
@@ -1383,6 +1381,44 @@ export function writeIndexed(index: JsonIndex, edits: JsonEdits = NO_EDITS): str
   const out: string[] = [];
   writeEntry(index, JsonIndex.ROOT, edits, out);
   return out.join("");
+}
+
+/**
+ * Writes a fully indexed value that has no edits, with a stack of its open containers rather than
+ * recursion: it may nest far deeper than the call stack reaches.
+ */
+function writeUnedited(index: JsonIndex, out: string[]): void {
+  const open: Array<{ children: number[]; at: number; isObject: boolean }> = [];
+  let entry = JsonIndex.ROOT;
+  for (;;) {
+    const kind = index.kind(entry);
+    if (index.isCompact(entry)) {
+      out.push(index.source(entry));
+    } else if (kind === JsonKind.string) {
+      out.push(JSON.stringify(index.stringValue(entry)));
+    } else {
+      // A container: numbers and words are always compact.
+      const isObject = kind === JsonKind.object;
+      let children = index.children(entry);
+      // Repeated keys: the first place, the last value.
+      if (isObject) children = [...new Map(children.map((c) => [index.key(c), c])).values()];
+      out.push(isObject ? "{" : "[");
+      open.push({ children, at: 0, isObject });
+    }
+    // On to the next value to write, closing the containers that are done.
+    for (;;) {
+      const top = open.at(-1);
+      if (top === undefined) return;
+      if (top.at < top.children.length) {
+        if (top.at > 0) out.push(",");
+        entry = top.children[top.at++];
+        if (top.isObject) out.push(index.keyText(entry), ":");
+        break;
+      }
+      out.push(top.isObject ? "}" : "]");
+      open.pop();
+    }
+  }
 }
 
 function writePieces(index: JsonIndex, pieces: JsonPiece[], edits: JsonEdits, out: string[]) {
@@ -1415,16 +1451,15 @@ function writeEntry(index: JsonIndex, entry: number, edits: JsonEdits, out: stri
     return;
   }
   if (!index.isExpanded(entry)) {
-    // Beneath the index nothing is edited; the value's text is not compact, so read it again.
+    // Beneath the index nothing is edited; the value's text is not compact, so read it whole.
     const reader = new JsonIndexReader(
       index.text,
-      REINDEX_DEPTH,
+      Number.POSITIVE_INFINITY,
       index.start(entry),
       index.end(entry),
     );
     reader.read();
-    const deeper = reader.index();
-    writeEntry(deeper, JsonIndex.ROOT, NO_EDITS, out);
+    writeUnedited(reader.index(), out);
     return;
   }
   const isObject = kind === JsonKind.object;

@@ -154,6 +154,19 @@ describe("normalizeAndroidConfig", () => {
     expect(turns).toBeGreaterThanOrEqual(Math.floor(input.length / (1 << 17)));
   });
 
+  it("rewrites a document nested far deeper than the call stack reaches", async () => {
+    const depth = 100_000;
+    const { resolve } = tableResolver(RESOLVER_TABLE);
+    const output = await normalizeAndroidConfig(
+      `{"x": ${"[ ".repeat(depth)}${"]".repeat(depth)}, "y":{"k" :1}}`,
+      resolve,
+    );
+    expect(
+      output ===
+        `{"x":${"[".repeat(depth)}${"]".repeat(depth)},"y":{"k":1},"dns":${dns("proxy")},"route":{"final":"proxy","rules":[${REJECT}]}}`,
+    ).toBe(true);
+  });
+
   describe("the proxy server", () => {
     const withServer = (server: JsonNode | undefined): string => {
       const outbound: JsonMap = new Map<string, JsonNode>([["type", "vless"]]);
