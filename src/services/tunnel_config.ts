@@ -254,7 +254,8 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
 /**
  * Rewrites a sing-box configuration for the phone's proxy core. Gives compact JSON text, or
  * rejects with a TunnelConfigError; the resolver is asked at most once, for the proxy server.
- * The document is decoded into a private copy, so nothing outside changes on failure.
+ * The text is read into a private index and edits of its own, so nothing outside changes on
+ * failure, and nothing outside can change the document while the rewrite waits.
  */
 export async function normalizeAndroidConfig(text: string, resolve: Resolver): Promise<string> {
   // The caller's value comes out of a backend answer; anything but a text is refused here.
@@ -263,7 +264,7 @@ export async function normalizeAndroidConfig(text: string, resolve: Resolver): P
     return await rewrite(text, resolve);
   } catch (error) {
     if (error instanceof TunnelConfigError) throw error;
-    // Anything unforeseen (a document too deep to write, say) is a failed rewrite all the same.
+    // Anything unforeseen (memory running out, say) is a failed rewrite all the same.
     throw new TunnelConfigError("Configuration could not be rewritten", { cause: error });
   }
 }
