@@ -1,15 +1,32 @@
 // The tunnel configuration rewrite against the floor a JavaScript app could hope for: the
 // engine's own JSON.parse + JSON.stringify of the same text, measured in the same run.
+// - time, at 0.1, 1, 5 and 50 MB: the worst of the four ratios counts;
+// - peak memory, at 5 and 50 MB: how far each one lifts the resident set of a fresh process that
+//   holds only the document, the worse of the two ratios counting.
 //
 //   npx tsx bench/rewrite.ts
 
-import { pathToFileURL } from "node:url";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { normalizeAndroidConfig, type Resolver } from "../src/services/tunnel_config";
 
-const GOAL = 2;
+const TIME_GOAL = 1;
+const MEMORY_GOAL = 1.5;
+const MB = 1024 * 1024;
+/** Sizes timed, with the runs each gets (fewer where one run takes long). */
+const TIMED: Array<[sizeMb: number, runs: number]> = [
+  [0.1, 301],
+  [1, 61],
+  [5, 21],
+  [50, 7],
+];
 const WARM_UPS = 3;
-const RUNS = 21;
-const MIN_BYTES = 5 * 1024 * 1024;
+const MEMORY_SIZES_MB = [5, 50];
+/** Fresh processes per size and side; the median counts. */
+const MEMORY_RUNS = 3;
 
 /** A small deterministic generator, so every run measures the same document. */
 function lcg(seed: number): () => number {
@@ -26,7 +43,7 @@ function lcg(seed: number): () => number {
  * the lossless model keeps intact (integer-like keys, integers beyond 2^53, "1.0"-style numbers).
  * Built as text, since the point is numbers and keys that a JavaScript object cannot carry.
  */
-export function buildLargeConfiguration(minBytes = MIN_BYTES): string {
+export function buildLargeConfiguration(minBytes = 5 * MB): string {
   const random = lcg(20261219);
   const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
   const types = ["vless", "vmess", "trojan", "shadowsocks", "hysteria2"];
@@ -78,13 +95,14 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export async function runRewriteBench(): Promise<string[]> {
-  const text = buildLargeConfiguration();
-  // Answers at once, as a warm system resolver would; the first node's name is the one asked.
-  const resolve: Resolver = async () => [
-    { address: "::1", family: 6 },
-    { address: "127.0.0.1", family: 4 },
-  ];
+// Answers at once, as a warm system resolver would; the first node's name is the one asked.
+const resolve: Resolver = async () => [
+  { address: "::1", family: 6 },
+  { address: "127.0.0.1", family: 4 },
+];
+
+/** Median time of the rewrite over the median time of JSON.parse + JSON.stringify. */
+async function timeRatio(text: string, runs: number): Promise<number> {
   let sink = 0;
   const native = (): void => {
     sink += JSON.stringify(JSON.parse(text)).length;
@@ -92,7 +110,6 @@ export async function runRewriteBench(): Promise<string[]> {
   const rewrite = async (): Promise<void> => {
     sink += (await normalizeAndroidConfig(text, resolve)).length;
   };
-
   for (let i = 0; i < WARM_UPS; i++) {
     native();
     await rewrite();
@@ -100,7 +117,7 @@ export async function runRewriteBench(): Promise<string[]> {
   // Interleaved, so that a busy moment on the machine weighs on both sides alike.
   const nativeTimes: number[] = [];
   const rewriteTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     let start = performance.now();
     native();
     nativeTimes.push(performance.now() - start);
@@ -109,10 +126,99 @@ export async function runRewriteBench(): Promise<string[]> {
     rewriteTimes.push(performance.now() - start);
   }
   if (sink === 0) throw new Error("nothing was produced");
-  const ratio = median(rewriteTimes) / median(nativeTimes);
-  return [`bench rewrite_vs_native_json: ${ratio.toFixed(2)} (goal <= ${GOAL})`];
+  return median(rewriteTimes) / median(nativeTimes);
+}
+
+// ---- peak memory, each side in a fresh process ---------------------------------------------
+
+function statusKb(field: "VmRSS" | "VmHWM"): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(
+    readFileSync("/proc/self/status", "utf8"),
+  );
+  if (match === null) throw new Error(`no ${field} in /proc/self/status`);
+  return Number(match[1]);
+}
+
+/**
+ * In the child: read the document, settle, reset the peak of the resident set (Linux), do the
+ * work once and print by how many kB the peak rose above the resident set before it.
+ */
+async function memoryChild(side: string, file: string): Promise<void> {
+  const text = readFileSync(file, "utf8");
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error("the memory child needs --expose-gc");
+  gc();
+  gc();
+  writeFileSync("/proc/self/clear_refs", "5");
+  const before = statusKb("VmRSS");
+  const output =
+    side === "native"
+      ? JSON.stringify(JSON.parse(text))
+      : await normalizeAndroidConfig(text, resolve);
+  const risen = statusKb("VmHWM") - before;
+  console.log(JSON.stringify({ risenKb: risen, length: output.length }));
+}
+
+function peakRiseKb(side: "native" | "rewrite", file: string): number {
+  const child = spawnSync(
+    process.execPath,
+    [
+      ...process.execArgv,
+      "--expose-gc",
+      fileURLToPath(import.meta.url),
+      "--memory-child",
+      side,
+      file,
+    ],
+    { encoding: "utf8", maxBuffer: 1 << 20 },
+  );
+  if (child.status !== 0) throw new Error(`memory child failed: ${child.stderr}`);
+  const line = child.stdout.trim().split("\n").at(-1) ?? "";
+  return (JSON.parse(line) as { risenKb: number }).risenKb;
+}
+
+export async function runRewriteBench(): Promise<string[]> {
+  const timeRatios: string[] = [];
+  let worstTime = 0;
+  const dir = mkdtempSync(join(tmpdir(), "tulvo-bench-rewrite-"));
+  const memoryRatios: string[] = [];
+  let worstMemory = 0;
+  try {
+    for (const [sizeMb, runs] of TIMED) {
+      const text = buildLargeConfiguration(sizeMb * MB);
+      const ratio = await timeRatio(text, runs);
+      worstTime = Math.max(worstTime, ratio);
+      timeRatios.push(`${sizeMb} MB ${ratio.toFixed(2)}`);
+      if (MEMORY_SIZES_MB.includes(sizeMb)) {
+        const file = join(dir, `configuration-${sizeMb}.json`);
+        writeFileSync(file, text);
+        const native: number[] = [];
+        const rewrite: number[] = [];
+        for (let i = 0; i < MEMORY_RUNS; i++) {
+          native.push(peakRiseKb("native", file));
+          rewrite.push(peakRiseKb("rewrite", file));
+        }
+        const memoryRatio = median(rewrite) / median(native);
+        worstMemory = Math.max(worstMemory, memoryRatio);
+        memoryRatios.push(
+          `${sizeMb} MB ${memoryRatio.toFixed(2)} (${(median(rewrite) / 1024).toFixed(0)} vs ${(median(native) / 1024).toFixed(0)} MB)`,
+        );
+        rmSync(file);
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return [
+    `bench rewrite_vs_native_json_worst: ${worstTime.toFixed(2)} (goal <= ${TIME_GOAL})`,
+    `bench rewrite_vs_native_json_by_size: ${timeRatios.join(", ")} (medians)`,
+    `bench rewrite_peak_rss_vs_native: ${worstMemory.toFixed(2)} (goal <= ${MEMORY_GOAL})`,
+    `bench rewrite_peak_rss_by_size: ${memoryRatios.join(", ")} (rise of the peak, medians)`,
+  ];
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const line of await runRewriteBench()) console.log(line);
+  const at = process.argv.indexOf("--memory-child");
+  if (at >= 0) await memoryChild(process.argv[at + 1], process.argv[at + 2]);
+  else for (const line of await runRewriteBench()) console.log(line);
 }

@@ -3,9 +3,11 @@
 
 const benches: Array<[string, () => Promise<{ run: () => Promise<string[]> }>]> = [
   ["rewrite", async () => ({ run: (await import("./rewrite")).runRewriteBench })],
+  ["answer", async () => ({ run: (await import("./answer_read")).runAnswerReadBench })],
   ["latency", async () => ({ run: (await import("./latency")).runLatencyBench })],
   ["hostile", async () => ({ run: (await import("./hostile")).runHostileBench })],
   ["startup", async () => ({ run: (await import("./startup")).runStartupBench })],
+  ["connect", async () => ({ run: (await import("./connect_path")).runConnectPathBench })],
   ["ui", async () => ({ run: (await import("./ui")).runUiBench })],
 ];
 

@@ -11,6 +11,7 @@ import {
   parseJsonValue,
   textForm,
 } from "./json_values";
+import { type JsonNode, JsonNumber, parseJson } from "./ordered_json";
 
 describe("reading backend values", () => {
   it.each<[unknown, string | undefined]>([
@@ -87,6 +88,102 @@ describe("parseJsonValue", () => {
       x: { y: 1.5e300 },
     });
     expect(textForm((parsed as { token: unknown }).token)).toBe("12345678901234567890");
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      "digits inside texts stay texts, the configuration's included",
+      '{"config":{"android_config_json":"{\\"id\\":12345678901234567890}"},"n":"98765432109876543210"}',
+      {
+        config: { android_config_json: '{"id":12345678901234567890}' },
+        n: "98765432109876543210",
+      },
+    ],
+    [
+      "the edges of the exact range: 2^53 is a double's own, 2^53 + 1 is not",
+      "[9007199254740991,-9007199254740992,9007199254740993,-9007199254740993]",
+      [
+        9007199254740991,
+        -9007199254740992,
+        new LargeInteger("9007199254740993"),
+        new LargeInteger("-9007199254740993"),
+      ],
+    ],
+    [
+      "a long integer deep down, after other members",
+      '{"a":[1,{"b":[2,[3,{"__proto__":{"id":123456789012345678901234567890}}]]}],"z":true}',
+      {
+        a: [1, { b: [2, [3, JSON.parse('{"__proto__":{"id":0}}')]] }],
+        z: true,
+      },
+    ],
+    [
+      "a negative one alone",
+      '{"id":-12345678901234567890}',
+      { id: new LargeInteger("-12345678901234567890") },
+    ],
+    [
+      "numbers beyond the range that are no integers stay doubles",
+      "[1e300,-2.5e20]",
+      [1e300, -2.5e20],
+    ],
+  ])("%s", (_name, text, expected) => {
+    const parsed = parseJsonValue(text);
+    if (text.includes("__proto__")) {
+      // Found even under a member that a plain assignment would have taken for the prototype.
+      const holder = (parsed as { a: [unknown, { b: [unknown, [unknown, object]] }] }).a[1].b[1][1];
+      expect(Object.getOwnPropertyDescriptor(holder, "__proto__")?.value).toEqual({
+        id: new LargeInteger("123456789012345678901234567890"),
+      });
+    } else {
+      expect(parsed).toEqual(expected);
+    }
+  });
+
+  it("reads long integers as the lossless tree model reads them (property)", () => {
+    // The reading over the tree model: a number whose text a double does not give back keeps
+    // its digits when it is an integer beyond the exact range.
+    const reference = (node: JsonNode): unknown => {
+      if (node instanceof JsonNumber) {
+        const value = Number(node.text);
+        return /^-?\d+$/.test(node.text) && !Number.isSafeInteger(value)
+          ? new LargeInteger(node.text)
+          : value;
+      }
+      if (Array.isArray(node)) return node.map(reference);
+      if (node instanceof Map) {
+        return Object.fromEntries([...node].map(([k, v]) => [k, reference(v)]));
+      }
+      return node;
+    };
+    const integer = fc.oneof(
+      fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
+      fc.constantFrom(
+        "9007199254740992",
+        "-9007199254740993",
+        "100000000000000000000",
+        `1${"0".repeat(400)}`,
+        "-0",
+        "12345678901234567890.5",
+        "1e300",
+      ),
+    );
+    const token = fc.oneof(integer, fc.json({ maxDepth: 2 }));
+    const document = fc
+      .array(fc.tuple(fc.constantFrom("a", "b", "__proto__", "7"), token), { maxLength: 6 })
+      .map((members) => `{${members.map(([k, v]) => `"${k}":[${v}]`).join(",")}}`);
+    fc.assert(
+      fc.property(document, (text) => {
+        expect(parseJsonValue(text)).toEqual(reference(parseJson(text)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("reads nesting deeper than recursion could follow", () => {
+    const depth = 100_000;
+    const parsed = parseJsonValue(`${"[".repeat(depth)}1${"]".repeat(depth)}`);
+    expect(Array.isArray(parsed)).toBe(true);
   });
 
   it("reads every other document exactly as JSON.parse does", () => {

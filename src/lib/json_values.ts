@@ -1,7 +1,7 @@
 // Reading values out of backend answers: text where text is needed, integers truncated, and
 // booleans true only for the JSON value true itself.
 
-import { type JsonNode, JsonNumber, parseJson } from "./ordered_json";
+import { indexJson, JsonIndex, JsonKind } from "./ordered_json";
 
 export type JsonValue = null | boolean | number | LargeInteger | string | JsonValue[] | JsonObject;
 
@@ -85,21 +85,64 @@ export function isTrue(value: unknown): boolean {
  * its digits (a token or an id sent as a long number must not change on the way in).
  */
 export function parseJsonValue(text: string): JsonValue {
-  // Only a run of 16 or more digits can be such an integer; everything else takes the fast path.
-  if (!/\d{16}/.test(text)) return JSON.parse(text) as JsonValue;
-  return fromNode(parseJson(text));
+  const value = JSON.parse(text) as JsonValue;
+  // A double holds every integer up to 2^53 exactly, so only an answer with a number beyond that
+  // can have lost digits. Such answers are rare; only they are read again, without loss.
+  if (!holdsNumberBeyondSafeRange(value)) return value;
+  return fromIndex(indexJson(text, Number.POSITIVE_INFINITY), JsonIndex.ROOT);
 }
 
-function fromNode(node: JsonNode): JsonValue {
-  if (node instanceof JsonNumber) {
-    const value = Number(node.text);
-    return /^-?\d+$/.test(node.text) && !Number.isSafeInteger(value)
-      ? new LargeInteger(node.text)
-      : value;
+/** Whether a value from JSON.parse holds a number beyond ±(2^53 - 1), anywhere in it. */
+function holdsNumberBeyondSafeRange(value: JsonValue): boolean {
+  const beyond = (v: unknown) =>
+    typeof v === "number" && (v > Number.MAX_SAFE_INTEGER || v < -Number.MAX_SAFE_INTEGER);
+  if (beyond(value)) return true;
+  // Containers still to look into: JSON.parse reads nesting deeper than recursion could follow.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const container = pending.pop();
+    if (Array.isArray(container)) {
+      for (const element of container) {
+        if (typeof element === "object" && element !== null) pending.push(element);
+        else if (beyond(element)) return true;
+      }
+    } else if (typeof container === "object" && container !== null) {
+      const object = container as Record<string, unknown>;
+      for (const key in object) {
+        const member = object[key];
+        if (typeof member === "object" && member !== null) pending.push(member);
+        else if (beyond(member)) return true;
+      }
+    }
   }
-  if (Array.isArray(node)) return node.map(fromNode);
-  if (node instanceof Map) {
-    return Object.fromEntries([...node].map(([key, value]) => [key, fromNode(value)]));
+  return false;
+}
+
+/** A value of the index as the app reads it: plain objects and arrays, long integers kept. */
+function fromIndex(doc: JsonIndex, entry: number): JsonValue {
+  switch (doc.kind(entry)) {
+    case JsonKind.object:
+      // Repeated keys: the first place, the last value, as JSON.parse gives them.
+      return Object.fromEntries(
+        doc.children(entry).map((member) => [doc.key(member), fromIndex(doc, member)]),
+      );
+    case JsonKind.array:
+      return doc.children(entry).map((element) => fromIndex(doc, element));
+    case JsonKind.string:
+      return doc.stringValue(entry) as string;
+    case JsonKind.number: {
+      const text = doc.source(entry);
+      const value = Number(text);
+      // An integer whose digits the double does not give back, beyond the exact range.
+      return /^-?\d+$/.test(text) && !Number.isSafeInteger(value) && String(value) !== text
+        ? new LargeInteger(text)
+        : value;
+    }
+    case JsonKind.true:
+      return true;
+    case JsonKind.false:
+      return false;
+    default:
+      return null;
   }
-  return node;
 }

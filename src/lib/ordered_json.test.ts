@@ -1,7 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { writeLoosely } from "../test_support/loose_json";
 import {
+  indexJson,
   isJsonMap,
+  JsonEdits,
+  JsonIndex,
+  JsonIndexReader,
+  JsonKind,
   type JsonMap,
   type JsonNode,
   JsonNumber,
@@ -11,6 +17,7 @@ import {
   parseJson,
   setMember,
   stringifyJson,
+  writeIndexed,
 } from "./ordered_json";
 
 const roundTrip = (text: string): string => stringifyJson(parseJson(text));
@@ -264,6 +271,7 @@ describe("acceptance is JSON.parse's", () => {
   it.each(rejected.map((t) => [JSON.stringify(t), t]))("rejects %s", (_shown, text) => {
     expect(accepts(JSON.parse, text)).toBe(false);
     expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    expect(() => indexJson(text, 2)).toThrow(JsonSyntaxError);
   });
 
   it.each([
@@ -279,6 +287,7 @@ describe("acceptance is JSON.parse's", () => {
     "[]",
   ])("accepts %j", (text) => {
     expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+    expect(writeIndexed(indexJson(text, 1))).toBe(stringifyJson(parseJson(text)));
   });
 
   it("reads nesting far deeper than the call stack allows", () => {
@@ -287,11 +296,28 @@ describe("acceptance is JSON.parse's", () => {
     expect(Array.isArray(parsed)).toBe(true);
     const deepObject = `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
     expect(isJsonMap(parseJson(deepObject))).toBe(true);
+    // The index reads them too, and writes a compact one back as the slice it is, a loose one
+    // compacted.
+    expect(
+      writeIndexed(indexJson(`${"[ ".repeat(depth)}${"]".repeat(depth)}`, 2)) ===
+        `${"[".repeat(depth)}${"]".repeat(depth)}`,
+    ).toBe(true);
+    expect(
+      writeIndexed(indexJson(`${'{"a" :'.repeat(depth)}1${"}".repeat(depth)}`, 2)) === deepObject,
+    ).toBe(true);
+    for (const text of [
+      `[${deepObject},${deepObject}]`,
+      `${"[".repeat(depth)}${"]".repeat(depth)}`,
+    ]) {
+      expect(writeIndexed(indexJson(text, 4)) === text).toBe(true);
+    }
   });
 
   it("reports the position of the fault", () => {
     expect(() => parseJson('{"a":1,}')).toThrow(/position 7/);
     expect(() => parseJson("[1")).toThrow(/Unexpected end of JSON input/);
+    expect(() => indexJson('{"a":1,}', 3)).toThrow(/position 7/);
+    expect(() => indexJson('{"a":"\\x"}', 3)).toThrow(/position 7/);
   });
 
   // Damaged documents: JSON text with characters inserted and removed where it hurts most.
@@ -329,8 +355,10 @@ describe("acceptance is JSON.parse's", () => {
       fc.property(fc.oneof(damaged, fc.string({ maxLength: 12 })), (text) => {
         const native = accepts(JSON.parse, text);
         expect(accepts(parseJson, text)).toBe(native);
+        expect(accepts((t) => indexJson(t, 1), text)).toBe(native);
         if (native) {
           expect(JSON.stringify(toPlain(parseJson(text)))).toBe(JSON.stringify(JSON.parse(text)));
+          expect(writeIndexed(indexJson(text, 1))).toBe(stringifyJson(parseJson(text)));
         }
       }),
       { numRuns: 3000 },
@@ -354,5 +382,130 @@ describe("acceptance is JSON.parse's", () => {
         },
       ),
     );
+  });
+});
+
+/** A plain JSON value as the lossless model (objects as maps, in their enumeration order). */
+function toModel(value: unknown): JsonNode {
+  if (Array.isArray(value)) return value.map(toModel);
+  if (value !== null && typeof value === "object") {
+    return new Map(Object.entries(value).map(([k, v]) => [k, toModel(v)]));
+  }
+  return value as JsonNode;
+}
+
+describe("the index of the source text", () => {
+  const model = fc.oneof(
+    { weight: 3, arbitrary: fc.jsonValue({ stringUnit: "binary" }).map(toModel) },
+    // Wide and deep: long runs of compact values to copy, and values far beneath the index.
+    {
+      weight: 1,
+      arbitrary: fc
+        .array(fc.jsonValue({ maxDepth: 6 }), { minLength: 20, maxLength: 120 })
+        .map(toModel),
+    },
+  );
+
+  it("writes back exactly what the lossless model writes, at any depth and in any form (property)", () => {
+    fc.assert(
+      fc.property(
+        model,
+        fc.integer(),
+        fc.constantFrom(0, 0.2, 0.6, 1),
+        fc.nat({ max: 6 }),
+        fc.integer({ min: 1, max: 200 }),
+        (node, seed, chance, depth, slice) => {
+          const text = writeLoosely(node, seed, chance);
+          const expected = stringifyJson(parseJson(text));
+          if (chance === 0) expect(expected).toBe(text);
+          expect(writeIndexed(indexJson(text, depth))).toBe(expected);
+          // Read a slice at a time, it is the same index.
+          const reader = new JsonIndexReader(text, depth);
+          let steps = 0;
+          for (let at = reader.position; !reader.read(at + slice); at = reader.position) {
+            expect(reader.position).toBeGreaterThan(at);
+            steps++;
+          }
+          expect(steps).toBeLessThanOrEqual(Math.ceil(text.length / slice));
+          expect(writeIndexed(reader.index())).toBe(expected);
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  });
+
+  it.each([
+    ["white space", '{"a":[1, 2]}'],
+    ["white space around a key", '{ "a":1}'],
+    ["an escaped slash", '["\\/"]'],
+    ["a needless unicode escape", '["\\u0041"]'],
+    ["an escape JSON.stringify writes too", '["\\u0001"]'],
+    ["a lone surrogate written raw", '["\ud800"]'],
+    ["a repeated key", '{"a":1,"b":2,"a":1}'],
+    [
+      "a key repeated among many",
+      `{${Array.from({ length: 40 }, (_, i) => `"k${i}":0`).join(",")},"k7":0}`,
+    ],
+  ])("knows text with %s for not compact", (_name, text) => {
+    const index = indexJson(text, 1);
+    expect(index.isCompact(JsonIndex.ROOT)).toBe(false);
+    expect(writeIndexed(index)).toBe(stringifyJson(parseJson(text)));
+  });
+
+  it.each([
+    ["escapes JSON.stringify writes", '["\\"\\\\\\b\\f\\n\\r\\t"]'],
+    ["surrogate pairs and separators", '["😀\u2028é"]'],
+    [
+      "keys alike but for their end",
+      `{${Array.from({ length: 40 }, (_, i) => `"k${i}":{"k${i}":0}`).join(",")}}`,
+    ],
+  ])("knows compact text with %s", (_name, text) => {
+    const index = indexJson(text, 0);
+    expect(index.isCompact(JsonIndex.ROOT)).toBe(true);
+    expect(writeIndexed(index)).toBe(text);
+  });
+
+  it("finds members by key, the last of repeated keys counting, escaped keys included", () => {
+    const index = indexJson('{"type":"direct","t\\u0079pe":"vless","n":{"x":1},"s":"a\\/b"}', 1);
+    const type = index.member(JsonIndex.ROOT, "type");
+    expect(index.stringValue(type)).toBe("vless");
+    expect(index.key(type)).toBe("type");
+    expect(index.keyText(type)).toBe('"type"');
+    expect(index.stringValue(index.member(JsonIndex.ROOT, "s"))).toBe("a/b");
+    expect(index.member(JsonIndex.ROOT, "missing")).toBe(-1);
+    const n = index.member(JsonIndex.ROOT, "n");
+    expect([index.kind(n), index.isExpanded(n), index.source(n)]).toEqual([
+      JsonKind.object,
+      false,
+      '{"x":1}',
+    ]);
+    expect(() => index.children(n)).toThrow(/not indexed/);
+  });
+
+  it("writes edits: values replaced or left out, members added at the end, elements put first", () => {
+    const compact = '{"a":[1,2,3,4,5,6],"b":{"x":1,"w":0},"c":"keep"}';
+    const loose = '{ "a" : [1, 2, 3, 4, 5, 6], "b":{"x":0,"x":1, "w":0}, "c":"ke\\u0065p" }';
+    for (const text of [compact, loose]) {
+      const index = indexJson(text, 2);
+      const root = JsonIndex.ROOT;
+      const a = index.member(root, "a");
+      const [one, , three, , five] = index.children(a);
+      const b = index.member(root, "b");
+      const edits = new JsonEdits();
+      edits.append(root, "d", ["{}"]);
+      edits.replace(three, ['"three"']);
+      edits.remove(five);
+      edits.remove(one);
+      edits.prepend(a, ["0"]);
+      edits.prepend(a, ["-1"]);
+      edits.remove(index.member(b, "w"));
+      edits.append(b, "y", ["[", index.member(root, "c"), "]"]);
+      edits.append(b, "z", ["null"]);
+      expect(writeIndexed(index, edits)).toBe(
+        '{"a":[-1,0,2,"three",4,6],"b":{"x":1,"y":["keep"],"z":null},"c":"keep","d":{}}',
+      );
+      // The index itself is unchanged: written without the edits it is the document again.
+      expect(writeIndexed(index)).toBe(compact);
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   stringifyJson,
 } from "../lib/ordered_json";
 import type { ResolvedAddress } from "../platform/platform";
+import { writeLoosely } from "../test_support/loose_json";
 import {
   isIpLiteral,
   normalizeAndroidConfig,
@@ -125,6 +126,45 @@ describe("normalizeAndroidConfig", () => {
     const { resolve, asked } = tableResolver(RESOLVER_TABLE);
     expect(await normalizeAndroidConfig(input, resolve)).toBe(output);
     expect(asked).toEqual([]);
+  });
+
+  it("rewrites a configuration of a megabyte as it rewrites a small one, letting other work run meanwhile", async () => {
+    const outbounds = Array.from(
+      { length: 6000 },
+      (_, i) => `{"type":"vless","tag":"n${i}","server":"n${i}.localhost","tls":{"alpn":["h2"]}}`,
+    ).join(",");
+    const rules = Array.from({ length: 12000 }, (_, i) =>
+      i % 7 === 0 ? REJECT : `{"network":"tcp","port":${i},"outbound":"n${i % 6000}"}`,
+    );
+    const input = `{"outbounds":[{"type":"direct"},{"type":"vless","tag":"p","server":"vpn.localhost"},${outbounds}],"route":{"final":"p","rules":[${rules.join(",")}]}}`;
+    const output = `{"outbounds":[{"type":"direct"},{"type":"vless","tag":"p","server":"127.0.0.2"},${outbounds}],"route":{"final":"p","rules":[${[REJECT, ...rules.filter((r) => r !== REJECT)].join(",")}]},"dns":${dns("p")}}`;
+    expect(input.length).toBeGreaterThan(1_000_000);
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      turns++;
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const { resolve } = tableResolver(RESOLVER_TABLE);
+    const rewritten = await normalizeAndroidConfig(input, resolve);
+    done = true;
+    expect(rewritten === output).toBe(true);
+    // The event loop came round between the slices.
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(input.length / (1 << 17)));
+  });
+
+  it("rewrites a document nested far deeper than the call stack reaches", async () => {
+    const depth = 100_000;
+    const { resolve } = tableResolver(RESOLVER_TABLE);
+    const output = await normalizeAndroidConfig(
+      `{"x": ${"[ ".repeat(depth)}${"]".repeat(depth)}, "y":{"k" :1}}`,
+      resolve,
+    );
+    expect(
+      output ===
+        `{"x":${"[".repeat(depth)}${"]".repeat(depth)},"y":{"k":1},"dns":${dns("proxy")},"route":{"final":"proxy","rules":[${REJECT}]}}`,
+    ).toBe(true);
   });
 
   describe("the proxy server", () => {
@@ -373,16 +413,28 @@ const scalar: fc.Arbitrary<JsonNode> = fc.oneof(
     .map((t) => new JsonNumber(t)),
 );
 const anyKey = fc.oneof(fc.string({ maxLength: 4 }), fc.nat({ max: 12 }).map(String));
-const { anyValue } = fc.letrec<{ anyValue: JsonNode }>((tie) => ({
-  anyValue: fc.oneof(
+const { shallowValue } = fc.letrec<{ shallowValue: JsonNode }>((tie) => ({
+  shallowValue: fc.oneof(
     { depthSize: "small", withCrossShrink: true },
     scalar,
-    fc.array(tie("anyValue"), { maxLength: 3 }),
+    fc.array(tie("shallowValue"), { maxLength: 3 }),
     fc
-      .uniqueArray(fc.tuple(anyKey, tie("anyValue")), { selector: (e) => e[0], maxLength: 3 })
+      .uniqueArray(fc.tuple(anyKey, tie("shallowValue")), { selector: (e) => e[0], maxLength: 3 })
       .map((e) => new Map(e)),
   ),
 }));
+/** A plain JSON value as the lossless model. */
+const toModel = (value: unknown): JsonNode =>
+  Array.isArray(value)
+    ? value.map(toModel)
+    : value !== null && typeof value === "object"
+      ? new Map(Object.entries(value).map(([k, v]) => [k, toModel(v)]))
+      : (value as JsonNode);
+// Now and then a value nesting deeper than the rewrite looks, or a wide one.
+const anyValue: fc.Arbitrary<JsonNode> = fc.oneof(
+  { weight: 8, arbitrary: shallowValue },
+  { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 6, stringUnit: "binary" }).map(toModel) },
+);
 
 /** An object with the given named members (absent when undefined) among random others, shuffled. */
 function objectWith(
@@ -456,6 +508,14 @@ const arrayOf = (element: fc.Arbitrary<JsonNode>) =>
           { maxLength: 4 },
         ),
       },
+      // Long lists: runs of untouched elements between the ones that change.
+      {
+        weight: 1,
+        arbitrary: fc.array(
+          fc.oneof({ weight: 8, arbitrary: element }, { weight: 1, arbitrary: scalar }),
+          { minLength: 10, maxLength: 40 },
+        ),
+      },
       { weight: 1, arbitrary: fc.constant(null) },
       { weight: 1, arbitrary: notArray },
     ),
@@ -527,120 +587,132 @@ function expectedFailure(doc: JsonMap): string | undefined {
 describe("normalizeAndroidConfig over generated configurations (property)", () => {
   it("fails only as listed, and otherwise fixes its members and leaves the rest as it was", async () => {
     await fc.assert(
-      fc.asyncProperty(configuration, async (input) => {
-        const text = writeModel(input);
-        const { resolve } = tableResolver(RESOLVER_TABLE);
-        const failure = expectedFailure(input);
-        let output: string;
-        try {
-          output = await normalizeAndroidConfig(text, resolve);
-        } catch (error) {
-          expect(error).toBeInstanceOf(TunnelConfigError);
-          expect((error as Error).message).toBe(failure);
-          return;
-        }
-        expect(failure).toBeUndefined();
-        expect(JSON.parse(output)).toBeTypeOf("object");
-        const result = parseJson(output) as JsonMap;
-
-        // Top level: the input's members in their order, then dns and route when they were new.
-        const expectedKeys = [...input.keys()];
-        for (const added of ["dns", "route"]) if (!input.has(added)) expectedKeys.push(added);
-        expect([...result.keys()]).toEqual(expectedKeys);
-        for (const [key, value] of input) {
-          if (!["outbounds", "inbounds", "dns", "route"].includes(key)) {
-            expectSame(result.get(key), value);
+      // The same document in compact and in looser forms (white space, needless escapes, keys
+      // repeated before the occurrence that counts): the output must not depend on the form.
+      fc.asyncProperty(
+        configuration,
+        fc.integer(),
+        fc.constantFrom(0, 0.1, 0.5),
+        async (input, seed, chance) => {
+          const text = writeLoosely(input, seed, chance);
+          if (chance === 0) expect(text).toBe(writeModel(input));
+          const { resolve } = tableResolver(RESOLVER_TABLE);
+          const failure = expectedFailure(input);
+          let output: string;
+          try {
+            output = await normalizeAndroidConfig(text, resolve);
+          } catch (error) {
+            expect(error).toBeInstanceOf(TunnelConfigError);
+            expect((error as Error).message).toBe(failure);
+            return;
           }
-        }
+          expect(failure).toBeUndefined();
+          expect(JSON.parse(output)).toBeTypeOf("object");
+          const result = parseJson(output) as JsonMap;
+          // Compact: nothing between tokens, every string as JSON.stringify writes it.
+          expect(stringifyJson(result)).toBe(output);
 
-        // The proxy outbound and its tag; only its server may change, to an address.
-        const outbounds = input.get("outbounds");
-        const inOutbounds = Array.isArray(outbounds) ? outbounds : [];
-        const proxyIndex = inOutbounds.findIndex((o) => isJsonMap(o) && o.get("type") !== "direct");
-        const proxy = proxyIndex >= 0 ? (inOutbounds[proxyIndex] as JsonMap) : undefined;
-        const tagNode = proxy?.get("tag");
-        const tag =
-          isNull(tagNode) || (typeof tagNode === "object" && !(tagNode instanceof JsonNumber))
-            ? "proxy"
-            : String(tagNode);
-        const outOutbounds = result.get("outbounds");
-        if (Array.isArray(outbounds)) {
-          expect(Array.isArray(outOutbounds)).toBe(true);
-          const after = outOutbounds as JsonNode[];
-          expect(after.length).toBe(outbounds.length);
-          outbounds.forEach((o, i) => {
-            if (i !== proxyIndex) {
-              expect(stringifyJson(after[i])).toBe(writeModel(o));
-              return;
+          // Top level: the input's members in their order, then dns and route when they were new.
+          const expectedKeys = [...input.keys()];
+          for (const added of ["dns", "route"]) if (!input.has(added)) expectedKeys.push(added);
+          expect([...result.keys()]).toEqual(expectedKeys);
+          for (const [key, value] of input) {
+            if (!["outbounds", "inbounds", "dns", "route"].includes(key)) {
+              expectSame(result.get(key), value);
             }
-            const changed = after[i] as JsonMap;
-            expect([...changed.keys()]).toEqual([...(o as JsonMap).keys()]);
-            for (const [k, v] of o as JsonMap) {
-              if (k !== "server")
-                expect(stringifyJson(changed.get(k) as JsonNode)).toBe(writeModel(v));
-            }
-            const before = (o as JsonMap).get("server");
-            const server = changed.get("server");
-            const name = typeof before === "string" ? before.trim() : "";
-            if (name === "vpn.localhost") expect(server).toBe("127.0.0.2");
-            else if (name === "v6.localhost") expect(server).toBe("::1");
-            else expect(server).toBe(before);
-          });
-        } else {
-          expectSame(outOutbounds, outbounds);
-        }
-
-        // Inbounds: tun objects get gvisor, everything else exactly as it was.
-        const inbounds = input.get("inbounds");
-        if (Array.isArray(inbounds)) {
-          const after = result.get("inbounds") as JsonNode[];
-          expect(after.length).toBe(inbounds.length);
-          inbounds.forEach((element, i) => {
-            if (isJsonMap(element) && element.get("type") === "tun") {
-              const expected = new Map(element);
-              expected.set("stack", "gvisor");
-              expect(stringifyJson(after[i])).toBe(writeModel(expected));
-            } else {
-              expect(stringifyJson(after[i])).toBe(writeModel(element));
-            }
-          });
-        } else {
-          expectSame(result.get("inbounds"), inbounds);
-        }
-
-        // The fixed dns object, and the route with the reject rule first.
-        expect(stringifyJson(result.get("dns") as JsonNode)).toBe(dns(tag));
-        const inRoute = input.get("route");
-        const outRoute = result.get("route") as JsonMap;
-        const rulesOut = outRoute.get("rules") as JsonNode[];
-        expect(stringifyJson(rulesOut[0])).toBe(REJECT);
-        if (isNull(inRoute)) {
-          expect([...outRoute.keys()]).toEqual(["final", "rules"]);
-          expect(outRoute.get("final")).toBe(tag);
-          expect(rulesOut.length).toBe(1);
-        } else {
-          const before = inRoute as JsonMap;
-          const keys = [...before.keys()];
-          if (!before.has("rules")) keys.push("rules");
-          expect([...outRoute.keys()]).toEqual(keys);
-          for (const [k, v] of before) {
-            if (k !== "rules")
-              expect(stringifyJson(outRoute.get(k) as JsonNode)).toBe(writeModel(v));
           }
-          const rulesIn = before.get("rules");
-          const kept = (Array.isArray(rulesIn) ? rulesIn : []).filter(
-            (r) =>
-              isJsonMap(r) &&
-              !(
-                r.get("network") === "udp" &&
-                Number(r.get("port")?.valueOf()) === 443 &&
-                typeof r.get("port") !== "string" &&
-                !Array.isArray(r.get("port"))
-              ),
+
+          // The proxy outbound and its tag; only its server may change, to an address.
+          const outbounds = input.get("outbounds");
+          const inOutbounds = Array.isArray(outbounds) ? outbounds : [];
+          const proxyIndex = inOutbounds.findIndex(
+            (o) => isJsonMap(o) && o.get("type") !== "direct",
           );
-          expect(rulesOut.slice(1).map((r) => stringifyJson(r))).toEqual(kept.map(writeModel));
-        }
-      }),
+          const proxy = proxyIndex >= 0 ? (inOutbounds[proxyIndex] as JsonMap) : undefined;
+          const tagNode = proxy?.get("tag");
+          const tag =
+            isNull(tagNode) || (typeof tagNode === "object" && !(tagNode instanceof JsonNumber))
+              ? "proxy"
+              : String(tagNode);
+          const outOutbounds = result.get("outbounds");
+          if (Array.isArray(outbounds)) {
+            expect(Array.isArray(outOutbounds)).toBe(true);
+            const after = outOutbounds as JsonNode[];
+            expect(after.length).toBe(outbounds.length);
+            outbounds.forEach((o, i) => {
+              if (i !== proxyIndex) {
+                expect(stringifyJson(after[i])).toBe(writeModel(o));
+                return;
+              }
+              const changed = after[i] as JsonMap;
+              expect([...changed.keys()]).toEqual([...(o as JsonMap).keys()]);
+              for (const [k, v] of o as JsonMap) {
+                if (k !== "server")
+                  expect(stringifyJson(changed.get(k) as JsonNode)).toBe(writeModel(v));
+              }
+              const before = (o as JsonMap).get("server");
+              const server = changed.get("server");
+              const name = typeof before === "string" ? before.trim() : "";
+              if (name === "vpn.localhost") expect(server).toBe("127.0.0.2");
+              else if (name === "v6.localhost") expect(server).toBe("::1");
+              else expect(server).toBe(before);
+            });
+          } else {
+            expectSame(outOutbounds, outbounds);
+          }
+
+          // Inbounds: tun objects get gvisor, everything else exactly as it was.
+          const inbounds = input.get("inbounds");
+          if (Array.isArray(inbounds)) {
+            const after = result.get("inbounds") as JsonNode[];
+            expect(after.length).toBe(inbounds.length);
+            inbounds.forEach((element, i) => {
+              if (isJsonMap(element) && element.get("type") === "tun") {
+                const expected = new Map(element);
+                expected.set("stack", "gvisor");
+                expect(stringifyJson(after[i])).toBe(writeModel(expected));
+              } else {
+                expect(stringifyJson(after[i])).toBe(writeModel(element));
+              }
+            });
+          } else {
+            expectSame(result.get("inbounds"), inbounds);
+          }
+
+          // The fixed dns object, and the route with the reject rule first.
+          expect(stringifyJson(result.get("dns") as JsonNode)).toBe(dns(tag));
+          const inRoute = input.get("route");
+          const outRoute = result.get("route") as JsonMap;
+          const rulesOut = outRoute.get("rules") as JsonNode[];
+          expect(stringifyJson(rulesOut[0])).toBe(REJECT);
+          if (isNull(inRoute)) {
+            expect([...outRoute.keys()]).toEqual(["final", "rules"]);
+            expect(outRoute.get("final")).toBe(tag);
+            expect(rulesOut.length).toBe(1);
+          } else {
+            const before = inRoute as JsonMap;
+            const keys = [...before.keys()];
+            if (!before.has("rules")) keys.push("rules");
+            expect([...outRoute.keys()]).toEqual(keys);
+            for (const [k, v] of before) {
+              if (k !== "rules")
+                expect(stringifyJson(outRoute.get(k) as JsonNode)).toBe(writeModel(v));
+            }
+            const rulesIn = before.get("rules");
+            const kept = (Array.isArray(rulesIn) ? rulesIn : []).filter(
+              (r) =>
+                isJsonMap(r) &&
+                !(
+                  r.get("network") === "udp" &&
+                  Number(r.get("port")?.valueOf()) === 443 &&
+                  typeof r.get("port") !== "string" &&
+                  !Array.isArray(r.get("port"))
+                ),
+            );
+            expect(rulesOut.slice(1).map((r) => stringifyJson(r))).toEqual(kept.map(writeModel));
+          }
+        },
+      ),
       { numRuns: 400 },
     );
   });

@@ -6,13 +6,12 @@
 // its order and with its numbers exactly as written.
 
 import {
-  isJsonMap,
-  type JsonMap,
-  type JsonNode,
-  JsonNumber,
-  numberValue,
-  parseJson,
-  stringifyJson,
+  JsonEdits,
+  JsonIndex,
+  JsonIndexReader,
+  JsonKind,
+  type JsonPiece,
+  writeIndexed,
 } from "../lib/ordered_json";
 import type { ResolvedAddress } from "../platform/platform";
 
@@ -24,8 +23,6 @@ export class TunnelConfigError extends Error {
 }
 
 export type Resolver = (hostname: string) => Promise<ResolvedAddress[]>;
-
-const DEFAULT_PROXY_TAG = "proxy";
 
 // Accepts exactly what node:net isIP accepts, without importing it (this runs in the browser):
 // IPv4 as four decimal parts 0-255 without leading zeros (no short or octal forms, which the
@@ -72,36 +69,54 @@ function isIpv6Literal(text: string): boolean {
   return compressed ? groups <= 7 : groups === 8;
 }
 
-/** The text form of a member: a text unchanged, a number in decimal, true/false as words. */
-function textOf(node: JsonNode | undefined): string | undefined {
-  if (typeof node === "string") return node;
-  if (typeof node === "number") return String(node);
-  if (node instanceof JsonNumber) return node.text;
-  if (typeof node === "boolean") return node ? "true" : "false";
-  // Absent, null, arrays and objects have no text form.
-  return undefined;
-}
-
-/** An array member read with absent and null as the empty array; anything else fails. */
-function arrayMember(object: JsonMap, key: string, what: string): JsonNode[] {
-  const value = object.get(key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TunnelConfigError(`${what} is not an array`);
-  return value;
-}
-
-function findProxyOutbound(document: JsonMap): JsonMap {
-  const outbounds = arrayMember(document, "outbounds", '"outbounds"');
-  for (const outbound of outbounds) {
-    if (!isJsonMap(outbound)) throw new TunnelConfigError("An outbound is not an object");
-    if (outbound.get("type") !== "direct") return outbound;
+/** The text form of a member: a text unchanged, a number as written, true/false as words. */
+function textOf(doc: JsonIndex, entry: number): string | undefined {
+  if (entry < 0) return undefined;
+  switch (doc.kind(entry)) {
+    case JsonKind.string:
+      return doc.stringValue(entry);
+    case JsonKind.number:
+      // A number reads back as the text it was written in.
+      return doc.source(entry);
+    case JsonKind.true:
+      return "true";
+    case JsonKind.false:
+      return "false";
+    default:
+      // Absent, null, arrays and objects have no text form.
+      return undefined;
   }
-  // Stands in for the proxy only; it never becomes part of the document.
-  return new Map<string, JsonNode>([["tag", DEFAULT_PROXY_TAG]]);
 }
 
-async function resolveProxyServer(proxy: JsonMap, resolve: Resolver): Promise<void> {
-  const hostname = (textOf(proxy.get("server")) ?? "").trim();
+const isAbsent = (doc: JsonIndex, entry: number) => entry < 0 || doc.kind(entry) === JsonKind.null;
+
+/** An array member's elements, with absent and null as the empty array; anything else fails. */
+function arrayMember(doc: JsonIndex, object: number, key: string, what: string): number[] {
+  const value = doc.member(object, key);
+  if (isAbsent(doc, value)) return [];
+  if (doc.kind(value) !== JsonKind.array) throw new TunnelConfigError(`${what} is not an array`);
+  return doc.children(value);
+}
+
+/** The proxy outbound's entry; -1 for the stand-in `{"tag":"proxy"}`, which has nothing else. */
+function findProxyOutbound(doc: JsonIndex): number {
+  for (const outbound of arrayMember(doc, JsonIndex.ROOT, "outbounds", '"outbounds"')) {
+    if (doc.kind(outbound) !== JsonKind.object) {
+      throw new TunnelConfigError("An outbound is not an object");
+    }
+    if (doc.stringValue(doc.member(outbound, "type")) !== "direct") return outbound;
+  }
+  return -1;
+}
+
+async function resolveProxyServer(
+  doc: JsonIndex,
+  proxy: number,
+  resolve: Resolver,
+  edits: JsonEdits,
+): Promise<void> {
+  const server = doc.member(proxy, "server");
+  const hostname = (textOf(doc, server) ?? "").trim();
   // An address literal stays exactly as written, surrounding white space included.
   if (hostname === "" || isIpLiteral(hostname)) return;
   let answer: ResolvedAddress[];
@@ -117,80 +132,130 @@ async function resolveProxyServer(proxy: JsonMap, resolve: Resolver): Promise<vo
   if (typeof chosen?.address !== "string") {
     throw new TunnelConfigError("Resolver gave an address that is not a text");
   }
-  proxy.set("server", chosen.address);
+  edits.replace(server, [JSON.stringify(chosen.address)]);
 }
 
-function dnsObject(proxyTag: string): JsonMap {
-  const server: JsonMap = new Map<string, JsonNode>([
-    ["type", "udp"],
-    ["tag", "dns-remote"],
-    ["server", "8.8.8.8"],
-    ["server_port", 53],
-    ["detour", proxyTag],
-  ]);
-  return new Map<string, JsonNode>([
-    ["servers", [server]],
-    ["strategy", "ipv4_only"],
-  ]);
+const dnsObject = (proxyTag: string) =>
+  `{"servers":[{"type":"udp","tag":"dns-remote","server":"8.8.8.8","server_port":53,"detour":${JSON.stringify(proxyTag)}}],"strategy":"ipv4_only"}`;
+const REJECT_QUIC_RULE = '{"network":"udp","port":443,"action":"reject"}';
+const GVISOR = '"gvisor"';
+
+const RULE_KEYS = ["network", "port"] as const;
+
+function isQuicRule(doc: JsonIndex, rule: number): boolean {
+  const [network, port] = doc.members(rule, RULE_KEYS);
+  if (doc.stringValue(network) !== "udp") return false;
+  return port >= 0 && doc.kind(port) === JsonKind.number && Number(doc.source(port)) === 443;
 }
 
-function rejectQuicRule(): JsonMap {
-  return new Map<string, JsonNode>([
-    ["network", "udp"],
-    ["port", 443],
-    ["action", "reject"],
-  ]);
+/** Sets a member: in place when the object has it, added at its end otherwise. */
+function setMember(
+  doc: JsonIndex,
+  edits: JsonEdits,
+  object: number,
+  key: string,
+  pieces: JsonPiece[],
+): void {
+  const existing = doc.member(object, key);
+  if (existing >= 0) edits.replace(existing, pieces);
+  else edits.append(object, key, pieces);
 }
 
-function isQuicRule(rule: JsonMap): boolean {
-  return rule.get("network") === "udp" && numberValue(rule.get("port")) === 443;
+// The proxy outbound's members sit three levels down, a rule's members four.
+const INDEX_DEPTH = 4;
+// A configuration longer than this is read a slice at a time, other work let in between, so that
+// no single task of the rewrite keeps the screen from answering (a slice takes a few ms).
+const SLICE_CHARS = 1 << 17;
+
+/** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
+function nextTask(): Promise<void> {
+  // A message rather than a timer: browsers hold chained timers back by 4 ms each.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
-async function rewrite(text: string, resolve: Resolver): Promise<string> {
-  let document: JsonNode;
+async function readDocument(text: string): Promise<JsonIndex> {
+  const reader = new JsonIndexReader(text, INDEX_DEPTH);
   try {
-    document = parseJson(text);
+    if (text.length <= SLICE_CHARS) {
+      reader.read();
+    } else {
+      // The answer that carried the text was read in this task; the rewrite begins in the next.
+      await nextTask();
+      while (!reader.read(reader.position + SLICE_CHARS)) await nextTask();
+    }
   } catch (cause) {
     throw new TunnelConfigError("Configuration is not JSON", { cause });
   }
-  if (!isJsonMap(document)) throw new TunnelConfigError("Configuration is not a JSON object");
+  return reader.index();
+}
 
-  const proxy = findProxyOutbound(document);
-  const proxyTag = textOf(proxy.get("tag")) ?? DEFAULT_PROXY_TAG;
+async function rewrite(text: string, resolve: Resolver): Promise<string> {
+  const doc = await readDocument(text);
+  const root = JsonIndex.ROOT;
+  if (doc.kind(root) !== JsonKind.object) {
+    throw new TunnelConfigError("Configuration is not a JSON object");
+  }
+  // Everything not named below is written back as it came, mostly as slices of the source text.
+  const edits = new JsonEdits();
 
-  for (const inbound of arrayMember(document, "inbounds", '"inbounds"')) {
-    if (isJsonMap(inbound) && inbound.get("type") === "tun") inbound.set("stack", "gvisor");
+  const proxy = findProxyOutbound(doc);
+  const proxyTag = (proxy >= 0 ? textOf(doc, doc.member(proxy, "tag")) : undefined) ?? "proxy";
+
+  for (const inbound of arrayMember(doc, root, "inbounds", '"inbounds"')) {
+    if (
+      doc.kind(inbound) === JsonKind.object &&
+      doc.stringValue(doc.member(inbound, "type")) === "tun"
+    ) {
+      setMember(doc, edits, inbound, "stack", [GVISOR]);
+    }
   }
 
-  await resolveProxyServer(proxy, resolve);
+  if (proxy >= 0) await resolveProxyServer(doc, proxy, resolve, edits);
 
-  document.set("dns", dnsObject(proxyTag));
+  setMember(doc, edits, root, "dns", [dnsObject(proxyTag)]);
 
-  const existing = document.get("route");
-  let route: JsonMap;
-  if (existing === undefined || existing === null) {
-    route = new Map<string, JsonNode>([["final", proxyTag]]);
-  } else if (isJsonMap(existing)) {
-    route = existing;
+  const route = doc.member(root, "route");
+  if (isAbsent(doc, route)) {
+    // In place when the document had the member as null, at the end otherwise.
+    setMember(doc, edits, root, "route", [
+      `{"final":${JSON.stringify(proxyTag)},"rules":[${REJECT_QUIC_RULE}]}`,
+    ]);
+  } else if (doc.kind(route) === JsonKind.object) {
+    // Only the rules change; "final" is neither added nor changed.
+    const rules = doc.member(route, "rules");
+    if (isAbsent(doc, rules)) {
+      setMember(doc, edits, route, "rules", [`[${REJECT_QUIC_RULE}]`]);
+    } else if (doc.kind(rules) === JsonKind.array) {
+      // What is kept goes out as runs of source text between the rules left out.
+      for (const rule of doc.children(rules)) {
+        if (doc.kind(rule) !== JsonKind.object || isQuicRule(doc, rule)) edits.remove(rule);
+      }
+      edits.prepend(rules, [REJECT_QUIC_RULE]);
+    } else {
+      throw new TunnelConfigError('"rules" is not an array');
+    }
   } else {
     throw new TunnelConfigError('"route" is not an object');
   }
 
-  const rules: JsonNode[] = [rejectQuicRule()];
-  for (const rule of arrayMember(route, "rules", '"rules"')) {
-    if (isJsonMap(rule) && !isQuicRule(rule)) rules.push(rule);
-  }
-  route.set("rules", rules);
-  // In place when the document had the member (even as null), at the end otherwise.
-  document.set("route", route);
-
-  return stringifyJson(document);
+  const rewritten = writeIndexed(doc, edits);
+  // Handing the text on (to the host, which copies it again) starts in a task of its own.
+  if (text.length > SLICE_CHARS) await nextTask();
+  return rewritten;
 }
 
 /**
  * Rewrites a sing-box configuration for the phone's proxy core. Gives compact JSON text, or
  * rejects with a TunnelConfigError; the resolver is asked at most once, for the proxy server.
- * The document is decoded into a private copy, so nothing outside changes on failure.
+ * The text is read into a private index and edits of its own, so nothing outside changes on
+ * failure, and nothing outside can change the document while the rewrite waits.
  */
 export async function normalizeAndroidConfig(text: string, resolve: Resolver): Promise<string> {
   // The caller's value comes out of a backend answer; anything but a text is refused here.
@@ -199,7 +264,7 @@ export async function normalizeAndroidConfig(text: string, resolve: Resolver): P
     return await rewrite(text, resolve);
   } catch (error) {
     if (error instanceof TunnelConfigError) throw error;
-    // Anything unforeseen (a document too deep to write, say) is a failed rewrite all the same.
+    // Anything unforeseen (memory running out, say) is a failed rewrite all the same.
     throw new TunnelConfigError("Configuration could not be rewritten", { cause: error });
   }
 }

@@ -1,0 +1,79 @@
+// A lossless model written as JSON text in forms other than the compact one, all of which read
+// back as the same model: white space between tokens, escapes where none are needed, and keys
+// repeated before the occurrence that counts (JSON.parse keeps a key's first place and its last
+// value, so a repeat just before a member changes nothing). Code that copies source text through
+// must write all of them exactly as it writes the compact form.
+
+import { type JsonNode, JsonNumber } from "../lib/ordered_json";
+
+const SPACES = [" ", "\n", "\t", "\r\n  ", "  "];
+
+/** A small deterministic generator; the seed comes from the property's own arbitrary. */
+function lcg(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * Writes `node` as JSON text; `chance` (0 to 1) is how often each container is spaced out, how
+ * often it repeats keys, and how often a string is escaped needlessly. With chance 0 the text is what JSON.stringify
+ * would write for the model (numbers as their source text).
+ */
+export function writeLoosely(node: JsonNode, seed: number, chance: number): string {
+  const random = lcg(seed);
+  const maybe = (p: number) => random() < p;
+  const space = (loose: boolean) =>
+    loose && maybe(0.5) ? SPACES[Math.floor(random() * SPACES.length)] : "";
+
+  const string = (s: string): string => {
+    if (!maybe(chance / 2)) return JSON.stringify(s);
+    let out = '"';
+    for (const unit of JSON.stringify(s)
+      .slice(1, -1)
+      .split(/(\\u[0-9a-f]{4}|\\.)/)) {
+      if (unit.startsWith("\\")) {
+        out += unit;
+        continue;
+      }
+      for (let i = 0; i < unit.length; i++) {
+        const c = unit[i];
+        if (c === "/" && maybe(0.5)) out += "\\/";
+        else if (maybe(0.2)) {
+          const hex = c.charCodeAt(0).toString(16).padStart(4, "0");
+          out += `\\u${maybe(0.5) ? hex : hex.toUpperCase()}`;
+        } else out += c;
+      }
+    }
+    return `${out}"`;
+  };
+
+  // Values that would change the outcome if the first of repeated keys were taken.
+  const decoys: JsonNode[] = [null, 443, "direct", "tun", "udp", [1, "x"], new Map([["k", true]])];
+
+  const write = (value: JsonNode): string => {
+    if (value instanceof JsonNumber) return value.text;
+    if (typeof value === "string") return string(value);
+    if (!Array.isArray(value) && !(value instanceof Map)) return JSON.stringify(value);
+    // Spaced and repeating independently: a repeat in text that is otherwise compact must be
+    // noticed as well.
+    const loose = maybe(chance);
+    const repeats = maybe(chance);
+    const parts: string[] = [];
+    if (Array.isArray(value)) {
+      for (const element of value) parts.push(space(loose) + write(element) + space(loose));
+      return `[${parts.length === 0 ? space(loose) : parts.join(",")}]`;
+    }
+    for (const [key, member] of value) {
+      const written = (v: JsonNode) =>
+        `${space(loose)}${string(key)}${space(loose)}:${space(loose)}${write(v)}${space(loose)}`;
+      if (repeats && maybe(0.3)) parts.push(written(decoys[Math.floor(random() * decoys.length)]));
+      parts.push(written(member));
+    }
+    return `{${parts.length === 0 ? space(loose) : parts.join(",")}}`;
+  };
+
+  return write(node);
+}
