@@ -46,13 +46,16 @@ function malformed(what: string): Error {
 }
 
 let requestCount = 0;
+// The native side outlives a reload of the page, with requests still under way: ids carry a
+// mark of this page load so that a new page's "r1" is never an old page's.
+const pageMark = Math.floor(Math.random() * 2 ** 32).toString(36);
 
 function nativeHttp(tulvo: TulvoNativePlugin) {
   return async (req: HttpRequest): Promise<HttpResponse> => {
     const { signal } = req;
     if (signal?.aborted) throw new HttpCancelled();
     requestCount += 1;
-    const id = `r${requestCount}`;
+    const id = `${pageMark}-r${requestCount}`;
     let onAbort: (() => void) | undefined;
     // Giving up does not wait for the native side: the call rejects now, the connection is
     // closed there as soon as the cancel arrives.

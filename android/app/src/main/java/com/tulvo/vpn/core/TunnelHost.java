@@ -35,7 +35,8 @@ public final class TunnelHost {
     private final ProxyCore core;
     private Device device;
     private boolean up;
-    private String lastError = "";
+    /** Read without the lock: the plugin thread asks for it while a connect may hold the lock. */
+    private volatile String lastError = "";
 
     /** `core` is null in a build that links none. */
     public TunnelHost(CallRelay relay, DiagnosticLog log, ProxyCore core) {
@@ -52,7 +53,7 @@ public final class TunnelHost {
     }
 
     /** A connect begins: the last error is cleared before anything else. */
-    public synchronized void connectBegins() {
+    public void connectBegins() {
         lastError = "";
     }
 
@@ -110,7 +111,7 @@ public final class TunnelHost {
         return up;
     }
 
-    public synchronized String lastError() {
+    public String lastError() {
         return lastError;
     }
 

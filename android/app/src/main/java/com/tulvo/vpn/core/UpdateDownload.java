@@ -5,6 +5,7 @@ import java.io.OutputStream;
 import java.net.URI;
 import java.net.URISyntaxException;
 import java.util.Locale;
+import java.util.regex.Pattern;
 
 /**
  * Downloads an update package. Unlike a backend request it follows redirects (packages sit
@@ -14,6 +15,7 @@ import java.util.Locale;
  */
 public final class UpdateDownload {
     public static final int MAX_REDIRECTS = 5;
+    private static final Pattern LOOPBACK_V4 = Pattern.compile("127(\\.\\d{1,3}){3}");
 
     /** Where each hop writes its body; opened afresh (truncating) per hop. */
     public interface Target {
@@ -53,7 +55,8 @@ public final class UpdateDownload {
         }
         String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
         String host = uri.getHost() == null ? "" : uri.getHost().toLowerCase(Locale.ROOT);
-        boolean loopback = host.equals("localhost") || host.equals("[::1]") || host.startsWith("127.");
+        // An address literal in 127.0.0.0/8, not any name that merely starts with "127.".
+        boolean loopback = host.equals("localhost") || host.equals("[::1]") || LOOPBACK_V4.matcher(host).matches();
         if (scheme.equals("https") || (scheme.equals("http") && loopback)) return uri.toString();
         throw new HostFailure(HostFailure.BAD_ARGUMENT, "a package is fetched only over https");
     }

@@ -34,7 +34,8 @@ import org.json.JSONObject;
 /**
  * The app's own plugin: HTTP with exact bytes, look-ups, timed connects and the method channel
  * "tulvo/vpn". Each method hands its work to the core on a worker thread and answers when the
- * work is done; nothing waits on the plugin thread. The bridge contract is in docs/android.md.
+ * work is done, so nothing long runs on the plugin thread (only quick reads of the tunnel's
+ * state do). The bridge contract is in docs/android.md.
  */
 @CapacitorPlugin(name = "TulvoNative")
 public class TulvoNativePlugin extends Plugin {
@@ -79,22 +80,21 @@ public class TulvoNativePlugin extends Plugin {
             call.reject("the body is not base64", HostFailure.BAD_ARGUMENT);
             return;
         }
-        long limit = call.getData().has("maxBodyBytes") ? call.getData().optLong("maxBodyBytes", -1) : -1;
+        long limit = call.getData().optLong("maxBodyBytes", -1);
         HttpExchange exchange = new HttpExchange(new HttpExchange.Request(method, url, headers, body, limit));
         // Registered here, on the plugin thread, so a cancel that follows always finds it.
         inFlight.put(id, exchange);
-        workers.execute(() -> {
+        work(call, () -> {
             try {
                 HttpExchange.Response answer = exchange.execute();
                 JSObject result = new JSObject();
                 result.put("status", answer.status);
                 result.put("contentType", answer.contentType == null ? JSONObject.NULL : answer.contentType);
                 result.put("body", Base64.getEncoder().encodeToString(answer.body));
-                call.resolve(result);
-            } catch (HostFailure e) {
-                call.reject(e.getMessage(), e.code());
+                return result;
             } finally {
-                inFlight.remove(id);
+                // Only this exchange: a page loaded since may use the same id for a new one.
+                inFlight.remove(id, exchange);
             }
         });
     }
@@ -109,21 +109,17 @@ public class TulvoNativePlugin extends Plugin {
     @PluginMethod
     public void resolve(PluginCall call) {
         String host = call.getString("host");
-        workers.execute(() -> {
-            try {
-                JSArray addresses = new JSArray();
-                for (Lookup.Address a : Lookup.resolve(host)) {
-                    JSObject entry = new JSObject();
-                    entry.put("address", a.address);
-                    entry.put("family", a.family);
-                    addresses.put(entry);
-                }
-                JSObject result = new JSObject();
-                result.put("addresses", addresses);
-                call.resolve(result);
-            } catch (HostFailure e) {
-                call.reject(e.getMessage(), e.code());
+        work(call, () -> {
+            JSArray addresses = new JSArray();
+            for (Lookup.Address a : Lookup.resolve(host)) {
+                JSObject entry = new JSObject();
+                entry.put("address", a.address);
+                entry.put("family", a.family);
+                addresses.put(entry);
             }
+            JSObject result = new JSObject();
+            result.put("addresses", addresses);
+            return result;
         });
     }
 
@@ -132,14 +128,10 @@ public class TulvoNativePlugin extends Plugin {
         String host = call.getString("host");
         int port = call.getData().optInt("port", 0);
         int timeoutMs = call.getData().optInt("timeoutMs", 0);
-        workers.execute(() -> {
-            try {
-                JSObject result = new JSObject();
-                result.put("ms", TimedConnect.measure(host, port, timeoutMs));
-                call.resolve(result);
-            } catch (HostFailure e) {
-                call.reject(e.getMessage(), e.code());
-            }
+        work(call, () -> {
+            JSObject result = new JSObject();
+            result.put("ms", TimedConnect.measure(host, port, timeoutMs));
+            return result;
         });
     }
 
@@ -148,7 +140,12 @@ public class TulvoNativePlugin extends Plugin {
         if (TunnelHost.CHANNEL.equals(call.getString("channel"))) {
             // A new page: calls the old one never answered will not be answered now.
             runtime.relay.dropAll("the app attached anew");
-            runtime.tunnel.attach();
+            // On a worker: the tunnel's lock may be held by a connect under way.
+            work(call, () -> {
+                runtime.tunnel.attach();
+                return new JSObject();
+            });
+            return;
         }
         call.resolve();
     }
@@ -185,9 +182,9 @@ public class TulvoNativePlugin extends Plugin {
                 answer(call, runtime.log.text());
                 break;
             case "disconnect":
-                workers.execute(() -> {
+                work(call, () -> {
                     runtime.tunnel.disconnect();
-                    answer(call, null);
+                    return valueOf(null);
                 });
                 break;
             case "connect":
@@ -195,7 +192,7 @@ public class TulvoNativePlugin extends Plugin {
                 break;
             case "installUpdate":
                 String url = argument instanceof JSONObject ? ((JSONObject) argument).optString("url", "") : "";
-                workers.execute(() -> answer(call, installer.install(url)));
+                work(call, () -> valueOf(installer.install(url)));
                 break;
             default:
                 call.reject("no method " + method, HostFailure.NOT_IMPLEMENTED);
@@ -207,7 +204,7 @@ public class TulvoNativePlugin extends Plugin {
         String config = TunnelHost.configOf(toMap(argument));
         Intent consent = VpnService.prepare(getContext());
         if (consent == null) {
-            workers.execute(() -> answer(call, bringUp(config)));
+            work(call, () -> valueOf(bringUp(config)));
         } else {
             // The system asks the user once; the answer continues the connect.
             call.getData().put("config", config == null ? JSONObject.NULL : config);
@@ -224,11 +221,14 @@ public class TulvoNativePlugin extends Plugin {
             return;
         }
         String config = call.getData().isNull("config") ? null : call.getData().optString("config");
-        workers.execute(() -> answer(call, bringUp(config)));
+        work(call, () -> valueOf(bringUp(config)));
     }
 
     private boolean bringUp(String config) {
         if (config == null) return runtime.tunnel.refuse(TunnelHost.NO_CONFIG);
+        // A tunnel still up (a disconnect that failed, two connects in a row) goes down first,
+        // so its service has stopped before the next one is started, not while it serves it.
+        runtime.tunnel.disconnect();
         TulvoVpnService service;
         try {
             service = TulvoVpnService.start(getContext(), 5000);
@@ -251,7 +251,7 @@ public class TulvoNativePlugin extends Plugin {
         String kept = prefs.getString("device_id", null);
         if (kept == null) {
             kept = UUID.randomUUID().toString().replace("-", "");
-            prefs.edit().putString("device_id", kept).commit();
+            prefs.edit().putString("device_id", kept).apply();
         }
         return kept;
     }
@@ -268,9 +268,36 @@ public class TulvoNativePlugin extends Plugin {
     }
 
     private static void answer(PluginCall call, Object value) {
+        call.resolve(valueOf(value));
+    }
+
+    /** A channel call's answer: {"value": v}, or {} for no value. */
+    private static JSObject valueOf(Object value) {
         JSObject result = new JSObject();
         if (value != null) result.put("value", value);
-        call.resolve(result);
+        return result;
+    }
+
+    private interface Work {
+        JSObject run() throws Exception;
+    }
+
+    /**
+     * Runs `work` on a worker and answers the call exactly once: its result, the failure's code,
+     * or "error" for anything unforeseen (a linked core or the system throwing, memory running
+     * out), so that no call is ever left without an answer.
+     */
+    private void work(PluginCall call, Work work) {
+        workers.execute(() -> {
+            try {
+                call.resolve(work.run());
+            } catch (HostFailure e) {
+                call.reject(e.getMessage(), e.code());
+            } catch (Throwable e) {
+                runtime.log.add("plugin call " + call.getMethodName() + " failed: " + e);
+                call.reject(String.valueOf(e), "error");
+            }
+        });
     }
 
     @Override

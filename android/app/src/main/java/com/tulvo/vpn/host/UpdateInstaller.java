@@ -34,7 +34,8 @@ final class UpdateInstaller {
         this.runtime = runtime;
     }
 
-    boolean install(String url) {
+    /** One at a time: every install writes the same package file. */
+    synchronized boolean install(String url) {
         PackageManager pm = context.getPackageManager();
         if (!pm.canRequestPackageInstalls()) {
             return runtime.tunnel.failed("update", TunnelHost.UPDATE_NOT_ALLOWED);
@@ -70,7 +71,11 @@ final class UpdateInstaller {
 
     @SuppressWarnings("deprecation")
     private static PackageInfo archiveInfo(PackageManager pm, File apk) {
-        int flags = Build.VERSION.SDK_INT >= 28 ? PackageManager.GET_SIGNING_CERTIFICATES : PackageManager.GET_SIGNATURES;
+        // For a package file, several Android versions fill in signingInfo only when
+        // GET_SIGNATURES is asked for as well; asking for both is harmless where it is not needed.
+        int flags = Build.VERSION.SDK_INT >= 28
+                ? PackageManager.GET_SIGNING_CERTIFICATES | PackageManager.GET_SIGNATURES
+                : PackageManager.GET_SIGNATURES;
         return pm.getPackageArchiveInfo(apk.getPath(), flags);
     }
 
@@ -89,12 +94,12 @@ final class UpdateInstaller {
         List<byte[]> out = new ArrayList<>();
         if (info == null) return out;
         Signature[] signatures;
-        if (Build.VERSION.SDK_INT >= 28) {
-            if (info.signingInfo == null) return out;
+        if (Build.VERSION.SDK_INT >= 28 && info.signingInfo != null) {
             signatures = info.signingInfo.hasMultipleSigners()
                     ? info.signingInfo.getApkContentsSigners()
                     : info.signingInfo.getSigningCertificateHistory();
         } else {
+            // Below Android 9, and where a package file's signingInfo was left out.
             signatures = info.signatures;
         }
         if (signatures == null) return out;

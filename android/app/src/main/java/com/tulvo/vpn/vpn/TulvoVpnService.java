@@ -28,7 +28,10 @@ public class TulvoVpnService extends VpnService {
     private static final Object lock = new Object();
     private static CompletableFuture<TulvoVpnService> running = new CompletableFuture<>();
 
-    private ParcelFileDescriptor tun;
+    private volatile ParcelFileDescriptor tun;
+
+    /** The app's own start; the system's (always-on VPN) and restarts carry no such action. */
+    private static final String ACTION_START = "com.tulvo.vpn.START";
 
     /** Starts the service in the foreground and gives it once it runs. */
     public static TulvoVpnService start(Context context, long timeoutMs) throws Exception {
@@ -36,19 +39,24 @@ public class TulvoVpnService extends VpnService {
         synchronized (lock) {
             waiting = running;
         }
-        Intent intent = new Intent(context, TulvoVpnService.class);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-        else context.startService(intent);
+        context.startForegroundService(new Intent(context, TulvoVpnService.class).setAction(ACTION_START));
         return waiting.get(timeoutMs, TimeUnit.MILLISECONDS);
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        // Foreground first in every case: a start through startForegroundService must be.
         Notification notification = notification();
         if (Build.VERSION.SDK_INT >= 34) {
             startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
         } else {
             startForeground(NOTIFICATION_ID, notification);
+        }
+        if (intent == null || !ACTION_START.equals(intent.getAction())) {
+            // Only the app can bring a tunnel up (it needs the backend's configuration).
+            stopForeground(STOP_FOREGROUND_REMOVE);
+            stopSelf(startId);
+            return START_NOT_STICKY;
         }
         synchronized (lock) {
             running.complete(this);
@@ -59,16 +67,24 @@ public class TulvoVpnService extends VpnService {
     /** The user turned the VPN off in the system settings, or another VPN took over. */
     @Override
     public void onRevoke() {
-        HostRuntime.get().tunnel.disconnect();
+        // Off the main thread: stopping the core may take a while.
+        new Thread(() -> HostRuntime.get().tunnel.disconnect(), "tulvo-revoke").start();
     }
 
     @Override
     public void onDestroy() {
-        synchronized (lock) {
-            running = new CompletableFuture<>();
-        }
-        HostRuntime.get().tunnel.disconnect();
+        release();
+        // Only a tunnel on this instance's device is this instance's to take down: a new
+        // instance may already carry the next one.
+        if (tun != null) new Thread(() -> HostRuntime.get().tunnel.disconnect(), "tulvo-destroy").start();
         super.onDestroy();
+    }
+
+    /** The next start waits for a new instance, unless a newer one already took this one's place. */
+    private void release() {
+        synchronized (lock) {
+            if (running.getNow(null) == this) running = new CompletableFuture<>();
+        }
     }
 
     /** The tun interface as the tunnel opens and closes it. */
@@ -103,6 +119,7 @@ public class TulvoVpnService extends VpnService {
                         // already closed by the core
                     }
                 }
+                release();
                 stopForeground(STOP_FOREGROUND_REMOVE);
                 stopSelf();
             }
@@ -111,19 +128,16 @@ public class TulvoVpnService extends VpnService {
 
     private Notification notification() {
         NotificationManager manager = getSystemService(NotificationManager.class);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager != null) {
+        if (manager != null) {
             manager.createNotificationChannel(
                     new NotificationChannel(CHANNEL_ID, getString(R.string.app_name), NotificationManager.IMPORTANCE_LOW));
         }
         PendingIntent open = PendingIntent.getActivity(
                 this, 0, new Intent(this, MainActivity.class), PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
-        Notification.Builder builder = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-                ? new Notification.Builder(this, CHANNEL_ID)
-                : new Notification.Builder(this);
-        return builder
+        return new Notification.Builder(this, CHANNEL_ID)
                 .setSmallIcon(R.drawable.ic_launcher_foreground)
                 .setContentTitle(getString(R.string.app_name))
-                .setContentText("VPN 已连接")
+                .setContentText("VPN 服务运行中")
                 .setContentIntent(open)
                 .setOngoing(true)
                 .build();

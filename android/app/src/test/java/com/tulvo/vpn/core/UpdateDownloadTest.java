@@ -2,6 +2,7 @@ package com.tulvo.vpn.core;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertThrows;
 import static org.junit.Assert.fail;
 
 import java.io.ByteArrayOutputStream;
@@ -59,5 +60,10 @@ public class UpdateDownloadTest {
             assertEquals(HostFailure.HTTP_FAILED, failure(missing.url("/"), 1024));
         }
         assertEquals(HostFailure.BAD_ARGUMENT, failure("ftp://127.0.0.1/x.apk", 1024));
+        // A name that starts like a loopback address is not one: plain http to it is refused
+        // before anything is looked up.
+        HostFailure named = assertThrows(HostFailure.class, () -> UpdateDownload.checked("http://127.attacker.invalid/x.apk"));
+        assertEquals(HostFailure.BAD_ARGUMENT, named.code());
+        assertEquals("http://127.0.0.1:8080/x.apk", UpdateDownload.checked("http://127.0.0.1:8080/x.apk"));
     }
 }
