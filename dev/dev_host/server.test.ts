@@ -418,6 +418,16 @@ describe("dev host", () => {
       if (status === 403) expect(answer.text).not.toContain("test-device");
     });
 
+    it.each(["/control/state", "/control/calls"])(
+      "answers a POST to the read-only %s with 405 and drops no app",
+      async (path) => {
+        const headers = { host: own(), "content-type": "application/json" };
+        const answer = await rawRequest(host.port, path, { method: "POST", headers, body: "{}" });
+        expect(answer.status).toBe(405);
+        expect(await app.vpn("deviceIdentifier")).toBe("test-device");
+      },
+    );
+
     it.each([
       ["text/plain", "{}"],
       ["application/x-www-form-urlencoded", "m=deviceIdentifier&result=x"],

@@ -308,7 +308,8 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
         log.write('connect refused: 连接请求中没有隧道配置 (no "config" text)');
         return { result: fail("连接请求中没有隧道配置") };
       }
-      lastConfig = maskJsonText(config) ?? MASK;
+      // Kept as it came; masked only when it is shown, so a connect masks nothing twice.
+      lastConfig = config;
       const checked = checkTunnelConfig(config);
       if (!checked.ok) {
         log.write(`connect refused: ${checked.reason}`);
@@ -562,9 +563,17 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
 
     if (route === "GET /control/calls") return sendJsonText(res, 200, calls.json());
     if (route === "GET /control/state") {
-      return sendJson(res, 200, { deviceId, tunnelUp, lastError, lastConfig, log: log.all() });
+      const shownConfig = lastConfig === null ? null : (maskJsonText(lastConfig) ?? MASK);
+      return sendJson(res, 200, {
+        deviceId,
+        tunnelUp,
+        lastError,
+        lastConfig: shownConfig,
+        log: log.all(),
+      });
     }
-    if (req.method !== "POST")
+    const readOnly = path === "/control/calls" || path === "/control/state";
+    if (req.method !== "POST" || readOnly)
       return sendJson(res, 405, { error: `${req.method} not allowed on ${path}` });
     // A page can send a form or plain text anywhere without asking; JSON it cannot.
     const mediaType = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
@@ -605,12 +614,14 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
         const outcome = await callApps("stateChanged", a);
         return sendJson(res, "reply" in outcome ? 200 : 409, outcome);
       }
-      default: {
+      case "/control/drop": {
         const dropped = links.length;
         for (const link of [...links]) link.socket.close(1001, "host going away");
         log.write(`control: dropped ${dropped} app socket(s)`);
         return sendJson(res, 200, { dropped });
       }
+      default:
+        return sendJson(res, 404, { error: `no such endpoint: ${path}` });
     }
   };
 
