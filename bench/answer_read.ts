@@ -9,20 +9,15 @@ import { pathToFileURL } from "node:url";
 import { decodeBody } from "../src/lib/http_body";
 import { parseJsonValue } from "../src/lib/json_values";
 import { buildLargeConfiguration } from "./rewrite";
+import { median } from "./stats";
 
 const GOAL = 1.5;
 const WARM_UPS = 3;
 const RUNS = 21;
 const CONTENT_TYPE = "application/json; charset=utf-8";
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 /** The backend's answer to a connect, as bytes on the wire. */
-export function connectAnswer(nodeId: number | string, configuration: string): Uint8Array {
+function connectAnswer(nodeId: number | string, configuration: string): Uint8Array {
   const text = `{"allowed":true,"node":{"id":${nodeId},"name":"🇭🇰 Hong Kong 01|2x"},"config":{"android_config_json":${JSON.stringify(configuration)}}}`;
   return new TextEncoder().encode(text);
 }

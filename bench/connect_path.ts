@@ -18,6 +18,7 @@ import { enlargeConfiguration } from "../dev/demo_backend/large_config";
 import { DEMO_ACCOUNT, startDemoBackend } from "../dev/demo_backend/server";
 import { startDevHost } from "../dev/dev_host/server";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
+import { median } from "./stats";
 
 const GOAL_MS = 50;
 const CONFIG_BYTES = 1024 * 1024;
@@ -93,12 +94,18 @@ function connectTasks(events: TraceEvent[]): { longestMs: number; pathMs: number
   if (finish === undefined) throw new Error("the connect answer is not in the trace");
   const onMain = (e: TraceEvent) => e.pid === mark.pid && e.tid === mark.tid;
   let longest = 0;
+  let seen = 0;
   for (const e of events) {
     if (e.ph !== "X" || e.dur === undefined || !onMain(e)) continue;
     if (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask") continue;
     // Tasks running at any point of the window, the one holding the answer's end included.
-    if (e.ts + e.dur >= finish.ts && e.ts <= mark.ts) longest = Math.max(longest, e.dur);
+    if (e.ts + e.dur >= finish.ts && e.ts <= mark.ts) {
+      seen += 1;
+      longest = Math.max(longest, e.dur);
+    }
   }
+  // No task found means the trace was not read right, not that the path cost nothing.
+  if (seen === 0) throw new Error("no main-thread task between the connect answer and the mark");
   return { longestMs: longest / 1000, pathMs: (mark.ts - finish.ts) / 1000 };
 }
 
@@ -114,12 +121,6 @@ async function withTimeout<T>(promise: Promise<T>, ms: number, message: string):
   } finally {
     clearTimeout(timer);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function runConnectPathBench(): Promise<string[]> {

@@ -11,6 +11,7 @@
 import type { ChildProcess } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import { startScript } from "../src/test_support/loopback";
+import { quantile } from "./stats";
 
 const SETTLE_MS = 5000;
 const GOAL_MB = 20;
@@ -58,10 +59,6 @@ async function growthAfter(giveUp: () => Promise<unknown>): Promise<number> {
   return peak - atReturn;
 }
 
-function medianOf(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
 async function decodeRatio(): Promise<number> {
   const { decodeBody } = await import("../src/lib/http_body");
   const { MAX_ANSWER_BYTES } = await import("../src/services/api_service");
@@ -78,7 +75,7 @@ async function decodeRatio(): Promise<number> {
     latin1.push(time(null));
     utf8.push(time("application/json"));
   }
-  return medianOf(latin1) / medianOf(utf8);
+  return quantile(latin1, 0.5) / quantile(utf8, 0.5);
 }
 
 export async function runHostileBench(): Promise<string[]> {

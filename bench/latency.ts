@@ -23,6 +23,7 @@ import {
   startListenerProcess,
   startStalledListener,
 } from "../src/test_support/loopback";
+import { median } from "./stats";
 
 /** Accepting listeners; ports repeat across targets. */
 const LISTENERS = 250;
@@ -37,16 +38,10 @@ const globals = globalThis as Record<string, unknown>;
 globals.__TULVO_BASE_URL__ ??= "http://127.0.0.1:9";
 globals.__TULVO_DEV_HOST_URL__ ??= "ws://127.0.0.1:9/channel";
 
-export interface Target {
+interface Target {
   id: number;
   host: string;
   port: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
@@ -74,7 +69,7 @@ async function bareMedian(targets: Target[]): Promise<number> {
 }
 
 /** One measurement as the app makes it: the home state's own flow over the given platform. */
-export async function measure(
+async function measure(
   platform: Platform,
   targets: Target[],
 ): Promise<{ latencies: ReadonlyMap<Int, number>; wallMs: number }> {

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { normalizeAndroidConfig, type Resolver } from "../src/services/tunnel_config";
+import { median } from "./stats";
 
 const TIME_GOAL = 1;
 const MEMORY_GOAL = 1.5;
@@ -87,12 +88,6 @@ export function buildLargeConfiguration(minBytes = 5 * MB): string {
     '],"99":{"1":1,"0":0}},"experimental":{"cache_file":{"enabled":true,"path":"cache.db"}}}',
   );
   return parts.join("");
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 // Answers at once, as a warm system resolver would; the first node's name is the one asked.

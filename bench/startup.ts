@@ -14,6 +14,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startDevHost } from "../dev/dev_host/server";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
+import { median } from "./stats";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 15;
@@ -96,12 +97,6 @@ async function timeToInteractive(
   const ms = await ready;
   await context.close();
   return ms;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function runStartupBench(): Promise<string[]> {

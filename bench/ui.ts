@@ -17,15 +17,12 @@ import { type Browser, type BrowserContext, chromium, devices, type Page } from 
 import { type Stack, startStack } from "../dev/serve";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { serveManyNodes } from "../e2e/many_nodes";
+import { quantile } from "./stats";
 
 const TAPS = 20;
 const SCROLL_FRAMES = 240;
 const RESTORES = 20;
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 const median = (values: number[]) => quantile(values, 0.5);
 
 // Helpers put into every page. Given as text: a function would be serialised with the helpers the
@@ -63,16 +60,19 @@ const PAGE_HELPERS = `(() => {
       const list = group && group.parentElement;
       const times = [];
       let direction = 1;
+      let moved = 0;
       const frame = (at) => {
         times.push(at);
         if (step > 0 && list) {
           const room = list.scrollHeight - list.clientHeight;
           if (list.scrollTop + step > room) direction = -1;
           if (list.scrollTop - step < 0) direction = 1;
+          const before = list.scrollTop;
           list.scrollTop += direction * step;
+          moved += Math.abs(list.scrollTop - before);
         }
         if (times.length > n) {
-          resolve(times.slice(1).map((t, i) => t - times[i]));
+          resolve({ intervals: times.slice(1).map((t, i) => t - times[i]), moved });
           return;
         }
         requestAnimationFrame(frame);
@@ -131,13 +131,18 @@ async function tapToPaint(page: Page): Promise<number[]> {
 }
 
 async function frames(page: Page, step: number): Promise<number[]> {
-  return page.evaluate(
+  const { intervals, moved } = await page.evaluate(
     ([n, s]) =>
       (
-        window as unknown as { __benchFrames(n: number, s: number): Promise<number[]> }
+        window as unknown as {
+          __benchFrames(n: number, s: number): Promise<{ intervals: number[]; moved: number }>;
+        }
       ).__benchFrames(n, s),
     [SCROLL_FRAMES, step] as const,
   );
+  // A list that did not move would give the idle page's frames and pass by construction.
+  if (step > 0 && moved === 0) throw new Error("the node list did not scroll");
+  return intervals;
 }
 
 async function nodeListFigures(browser: Browser, stack: Stack): Promise<string[]> {

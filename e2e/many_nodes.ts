@@ -7,12 +7,12 @@ import type { Page } from "@playwright/test";
 const PLACES = ["🇭🇰 Hong Kong", "🇯🇵 Japan Tokyo", "🇸🇬 Singapore", "🇩🇪 Germany", "🇻🇳 Vietnam"];
 
 /** The backend name of made-up node number `i` (counting from 0 over the whole list). */
-export function madeUpNodeName(i: number): string {
+function madeUpNodeName(i: number): string {
   return `${PLACES[i % PLACES.length]} ${i + 1}${i % 3 === 0 ? "|2x" : ""}`;
 }
 
 /** Made-up nodes have ids from here on, clear of the demo's. */
-export const MADE_UP_ID_BASE = 100_000;
+const MADE_UP_ID_BASE = 100_000;
 
 export async function serveManyNodes(page: Page, count: number): Promise<void> {
   await page.route(

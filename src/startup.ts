@@ -24,17 +24,13 @@ async function hostIdentifier(): Promise<string> {
     }, HOST_ID_WAIT_MS);
   });
   void asking.then((hostId) => {
-    if (late) adopt(hostId).catch(() => undefined);
+    if (late) ApiService.ensureStableDeviceId(hostId).catch(() => undefined);
   });
   try {
     return await Promise.race([asking, wait]);
   } finally {
     clearTimeout(timer);
   }
-}
-
-function adopt(hostId: string): Promise<void> {
-  return ApiService.ensureStableDeviceId(hostId);
 }
 
 /**
@@ -62,7 +58,7 @@ export async function startUp(
   VpnService.init();
   const hostId = await hostIdentifier();
   try {
-    await adopt(hostId);
+    await ApiService.ensureStableDeviceId(hostId);
   } catch {
     // The identifier could not be stored; it stays in memory for this run.
   }

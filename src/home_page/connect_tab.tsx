@@ -49,10 +49,6 @@ export interface LatencyView {
   color: string;
 }
 
-export function latencyView(state: _HomePageState, record: JsonObject): LatencyView {
-  return latencyOf(record, state._latencies, state._measuring);
-}
-
 function latencyOf(
   record: JsonObject,
   latencies: ReadonlyMap<Int, number>,

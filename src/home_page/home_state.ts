@@ -392,9 +392,8 @@ export class _HomePageState implements HomeFields {
     if (!this.mounted) return;
     this.update({ _connected: up, _connecting: false });
     if (up) return;
-    // The host's last error tells of this attempt only when the attempt reached the host.
-    const reason =
-      nodeId !== undefined && VpnService._connectReachedHost ? await VpnService.lastError() : "";
+    // No connect was made for a record without an id: there is no reason of this attempt to show.
+    const reason = nodeId === undefined ? "" : await VpnService.lastConnectError();
     if (!this.mounted) return;
     this.ui.showDialog({
       title: "连接失败",

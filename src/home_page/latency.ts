@@ -1,5 +1,6 @@
 // One latency probe: a timed TCP connect to a backend-named target, closed at once.
 
+import { withDeadline } from "../lib/deadline";
 import { type Int, intOf, isJsonObject, textForm } from "../lib/json_values";
 import { platform } from "../platform/platform";
 
@@ -47,20 +48,11 @@ function hostText(value: unknown): string | undefined {
 function timedConnect(host: string, port: Int): Promise<number> {
   // A port beyond a double's exact range is no TCP port; the platform would refuse it too.
   if (typeof port === "bigint") return Promise.reject(new RangeError(`port ${port}`));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error("no answer from the platform")),
-      PROBE_TIMEOUT_MS + PROBE_LINK_MARGIN_MS,
-    );
-  });
-  let connect: Promise<number>;
-  try {
-    connect = platform().tcpConnectTime(host, port, PROBE_TIMEOUT_MS);
-  } catch (error) {
-    connect = Promise.reject(error);
-  }
-  return Promise.race([connect, late]).finally(() => clearTimeout(timer));
+  return withDeadline(
+    () => platform().tcpConnectTime(host, port, PROBE_TIMEOUT_MS),
+    PROBE_TIMEOUT_MS + PROBE_LINK_MARGIN_MS,
+    () => new Error("no answer from the platform"),
+  );
 }
 
 /**

@@ -117,6 +117,13 @@ describe("the login page", () => {
       { text: "198765", caret: 6 },
     ],
     ["a letter in the middle", "12a3", 3, "123", { text: "123", caret: 2 }],
+    [
+      "a longer paste over the whole of a full field",
+      "验证码：654321，10分钟内有效",
+      17,
+      "123456",
+      { text: "654321", caret: 6 },
+    ],
   ])("the code filter with %s", (_n, edited, caret, before, kept) => {
     expect(codeFilter(edited, caret, before)).toEqual(kept);
   });

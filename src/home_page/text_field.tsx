@@ -67,17 +67,19 @@ const digitsOf = (text: string) => text.replace(/[^0-9]/g, "");
 
 /**
  * The code field keeps digits only, at most six, whether typed or pasted. A digit more in a full
- * field is refused, so the six typed stay; a longer paste into a field with room is cut after the
- * sixth digit. The caret stays after the last digit the user put in.
+ * field is refused, so the six typed stay; a longer paste into a field with room, or over a
+ * selection, is cut after the sixth digit. The caret stays after the last digit the user put in.
  */
 export const codeFilter: EditFilter = (edited, caret, before) => {
   const digits = digitsOf(edited);
   const caretAt = digitsOf(edited.slice(0, caret)).length;
   if (digits.length <= CODE_LENGTH) return { text: digits, caret: caretAt };
-  if (before.length >= CODE_LENGTH) {
-    // Back to the text and caret before the edit (the insertion point, without what was added).
-    const added = edited.length - before.length;
-    return { text: before, caret: Math.min(before.length, Math.max(0, caret - added)) };
-  }
+  // A pure insertion into a full field is refused: the text and caret go back to before the edit
+  // (the insertion point). Anything that replaced part of the field is cut like a paste with room.
+  const added = edited.length - before.length;
+  const insertedAt = caret - added;
+  const insertion =
+    added > 0 && insertedAt >= 0 && edited.slice(0, insertedAt) + edited.slice(caret) === before;
+  if (before.length >= CODE_LENGTH && insertion) return { text: before, caret: insertedAt };
   return { text: digits.slice(0, CODE_LENGTH), caret: Math.min(caretAt, CODE_LENGTH) };
 };

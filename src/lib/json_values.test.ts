@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { type JsonNode, JsonNumber, parseJson } from "../test_support/json_tree";
 import {
   ceilDiv,
   decimal,
@@ -11,7 +12,6 @@ import {
   parseJsonValue,
   textForm,
 } from "./json_values";
-import { type JsonNode, JsonNumber, parseJson } from "./ordered_json";
 
 describe("reading backend values", () => {
   it.each<[unknown, string | undefined]>([

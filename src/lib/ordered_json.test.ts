@@ -1,22 +1,24 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { writeLoosely } from "../test_support/loose_json";
 import {
-  indexJson,
   isJsonMap,
-  JsonEdits,
-  JsonIndex,
-  JsonIndexReader,
-  JsonKind,
   type JsonMap,
   type JsonNode,
   JsonNumber,
-  JsonSyntaxError,
   jsonMap,
   numberValue,
   parseJson,
   setMember,
   stringifyJson,
+} from "../test_support/json_tree";
+import { writeLoosely } from "../test_support/loose_json";
+import {
+  indexJson,
+  JsonEdits,
+  JsonIndex,
+  JsonIndexReader,
+  JsonKind,
+  JsonSyntaxError,
   writeIndexed,
 } from "./ordered_json";
 

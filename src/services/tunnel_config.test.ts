@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { ResolvedAddress } from "../platform/platform";
 import {
   isJsonMap,
   type JsonMap,
@@ -8,8 +9,7 @@ import {
   JsonNumber,
   parseJson,
   stringifyJson,
-} from "../lib/ordered_json";
-import type { ResolvedAddress } from "../platform/platform";
+} from "../test_support/json_tree";
 import { writeLoosely } from "../test_support/loose_json";
 import {
   isIpLiteral,

@@ -1,6 +1,7 @@
 // The app's only link to the VPN host: the channel, the app's own belief of whether the tunnel
 // is up, the states it publishes, and the connect flow. Nothing here throws to a caller.
 
+import { withDeadline } from "../lib/deadline";
 import { type Int, isJsonObject } from "../lib/json_values";
 import { type MethodChannel, platform, type ResolvedAddress } from "../platform/platform";
 import { ApiService } from "./api_service";
@@ -44,20 +45,11 @@ export const CHANNEL_NAME = "tulvo/vpn";
 export const RESOLVE_TIMEOUT_MS = 10_000;
 
 function resolveWithin(hostname: string): Promise<ResolvedAddress[]> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`no answer for ${hostname} within ${RESOLVE_TIMEOUT_MS} ms`)),
-      RESOLVE_TIMEOUT_MS,
-    );
-  });
-  let resolving: Promise<ResolvedAddress[]>;
-  try {
-    resolving = platform().resolve(hostname);
-  } catch (error) {
-    resolving = Promise.reject(error);
-  }
-  return Promise.race([resolving, late]).finally(() => clearTimeout(timer));
+  return withDeadline(
+    () => platform().resolve(hostname),
+    RESOLVE_TIMEOUT_MS,
+    () => new Error(`no answer for ${hostname} within ${RESOLVE_TIMEOUT_MS} ms`),
+  );
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide tunnel belief, reached as VpnService.x
@@ -132,6 +124,14 @@ export class VpnService {
 
   static lastError(): Promise<string> {
     return VpnService.text("lastError");
+  }
+
+  /**
+   * The host's last error when the last connect got as far as asking the host, so that it tells of
+   * this attempt; the empty text when the attempt ended before (the host's would be an older one).
+   */
+  static lastConnectError(): Promise<string> {
+    return VpnService._connectReachedHost ? VpnService.lastError() : Promise.resolve("");
   }
 
   static diagnosticLog(): Promise<string> {

@@ -123,11 +123,6 @@ export class TestHttpServer {
     return this.requests[count - 1];
   }
 
-  /** Connections the client has not closed yet. */
-  get openConnections(): number {
-    return this.sockets.size;
-  }
-
   /** Resolves once every connection has been closed (by the client, mostly). */
   async allClosed(): Promise<void> {
     while (this.sockets.size > 0) await new Promise((resolve) => setImmediate(resolve));

@@ -4,7 +4,7 @@
 // value, so a repeat just before a member changes nothing). Code that copies source text through
 // must write all of them exactly as it writes the compact form.
 
-import { type JsonNode, JsonNumber } from "../lib/ordered_json";
+import { type JsonNode, JsonNumber } from "./json_tree";
 
 const SPACES = [" ", "\n", "\t", "\r\n  ", "  "];
 

@@ -66,5 +66,3 @@ export function simulatedHostSide(native: SimulatedNative): HostSide {
     },
   };
 }
-
-export type { NativeFaults };

@@ -85,9 +85,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function setUp(handlerWaitMs = 100): Promise<{ host: FakeHost; link: HostLink }> {
+async function setUp(
+  handlerWaitMs = 100,
+  Socket: SocketConstructor = WebSocket,
+): Promise<{ host: FakeHost; link: HostLink }> {
   const host = await FakeHost.start();
-  const link = createHostLink(host.url, WebSocket, { handlerWaitMs });
+  const link = createHostLink(host.url, Socket, { handlerWaitMs });
   cleanups.push(
     () => link.close(),
     () => host.stop(),
@@ -177,11 +180,22 @@ describe("host link", () => {
   });
 
   it("holds a host call that comes before its channel's handler, and serves it once installed", async () => {
-    const { host, link } = await setUp(5000);
+    // Tells when the app's end has received a frame from the host.
+    let received: () => void = () => {};
+    class Watched extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener("message", () => received());
+      }
+    }
+    const { host, link } = await setUp(5000, Watched);
     host.onCall = (f, socket) => reply(socket, { t: "ok", id: f.id });
     await link.channel("tulvo/net").invokeMethod("resolve", { host: "localhost" }); // opens the link
+    const arrived = new Promise<void>((resolve) => {
+      received = resolve;
+    });
     const early = host.callApp("tulvo/vpn", "stateChanged", true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived; // the call is in, and no handler is installed yet
     const seen: unknown[] = [];
     link.channel("tulvo/vpn").setMethodCallHandler((method, argument) => {
       seen.push([method, argument]);

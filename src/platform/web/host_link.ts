@@ -184,6 +184,7 @@ export function createHostLink(
       const timer = setTimeout(() => {
         const at = waiters.indexOf(take);
         if (at >= 0) waiters.splice(at, 1);
+        if (waiters.length === 0 && handlerWaiters.get(ch) === waiters) handlerWaiters.delete(ch);
         resolve(undefined);
       }, handlerWaitMs);
       const take = (handler: HostCallHandler) => {
