@@ -170,10 +170,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-function logging(options: StackOptions, logger: Logger | undefined) {
-  return logger === undefined
-    ? { logLevel: options.quiet ? ("error" as const) : ("info" as const) }
-    : { customLogger: logger };
+/** Vite's output goes to the stack's logger; a quiet stack has none, and Vite says only errors. */
+function logging(logger: Logger | undefined) {
+  return logger === undefined ? { logLevel: "error" as const } : { customLogger: logger };
 }
 
 async function serveDev(
@@ -184,7 +183,7 @@ async function serveDev(
   const vite = await createServer({
     root,
     configFile: `${root}/vite.config.ts`,
-    ...logging(options, logger),
+    ...logging(logger),
     server: { port, host: "127.0.0.1", strictPort: true },
     clearScreen: false,
   });
@@ -201,13 +200,13 @@ async function serveBuilt(
   await build({
     root,
     configFile: `${root}/vite.config.ts`,
-    ...logging(options, logger),
+    ...logging(logger),
     build: { outDir, emptyOutDir: true },
   });
   return preview({
     root,
     configFile: `${root}/vite.config.ts`,
-    ...logging(options, logger),
+    ...logging(logger),
     build: { outDir },
     preview: { port, host: "127.0.0.1", strictPort: true },
   });
@@ -232,7 +231,7 @@ async function cli(): Promise<void> {
   console.log(`  demo account:  ${email}  /  ${password}`);
   console.log(`  e-mailed codes are printed here as "[demo backend] 验证码 ..." lines`);
   console.log(`  demo backend:  ${stack.backend.url}   development host: ${stack.host.url}`);
-  console.log(`  full log (every request, probe and host call): ${relative(root, logFile)}`);
+  console.log(`  full log (probes, host calls, backend events): ${relative(root, logFile)}`);
   console.log("  Ctrl+C stops everything.");
   console.log("");
   const stop = () => {

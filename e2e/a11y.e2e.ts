@@ -1,12 +1,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
+import { DEMO_ACCOUNT as DEMO } from "../dev/demo_backend/server";
 import { expect, logIn, openApp, test } from "./fixtures";
 import { serveManyNodes } from "./many_nodes";
 
 // Each screen, sheet and dialog checked with axe-core, failing on serious or critical findings;
 // and every control reachable by the name a screen reader speaks, icon-bearing ones included.
-
-const DEMO = { email: "demo@tulvo.localhost", password: "demo123456" };
 
 const connectPanel = (page: Page) => page.getByRole("tabpanel", { name: "连接" });
 const accountPanel = (page: Page) => page.getByRole("tabpanel", { name: "账户" });

@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
+import { DEMO_ACCOUNT as DEMO } from "../dev/demo_backend/server";
 import { backendUrl, expect, get, hostCalls, logIn, openApp, scriptHost, test } from "./fixtures";
 
 // The account tab and the purchase flow against the demo backend and the development host.
 
-const DEMO = { email: "demo@tulvo.localhost", password: "demo123456" };
 const GREEN = "rgb(34, 197, 94)";
 const BLUE = "rgb(59, 130, 246)";
 

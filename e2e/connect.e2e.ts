@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { DEMO_ACCOUNT as DEMO } from "../dev/demo_backend/server";
 import {
   expect,
   expectRewrittenForThePhone,
@@ -15,7 +16,6 @@ import {
 // The connect tab against the demo backend and the development host: display names, measured
 // latencies, selecting, connecting with the rewritten configuration, disconnecting, a refusal.
 
-const DEMO = { email: "demo@tulvo.localhost", password: "demo123456" };
 const GREEN = "rgb(34, 197, 94)";
 const RED = "rgb(239, 68, 68)";
 const BLUE = "rgb(59, 130, 246)";

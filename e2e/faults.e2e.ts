@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { DEMO_ACCOUNT as DEMO } from "../dev/demo_backend/server";
 import {
   backendUrl,
   expect,
@@ -15,8 +16,6 @@ import {
 // The app when its peers fail: a stopped backend, a host that is not there, a tunnel that drops
 // behind the screen's back, a backend that answers every request with an HTML error page. The
 // fixture fails each case on any uncaught error or unhandled rejection in the page.
-
-const DEMO = { email: "demo@tulvo.localhost", password: "demo123456" };
 
 const connectPanel = (page: Page) => page.getByRole("tabpanel", { name: "连接" });
 const accountPanel = (page: Page) => page.getByRole("tabpanel", { name: "账户" });

@@ -1,9 +1,8 @@
+import { DEMO_ACCOUNT as DEMO } from "../dev/demo_backend/server";
 import { expect, get, hostCalls, hostControlUrl, logIn, openApp, test } from "./fixtures";
 
 // A tunnel outlives the page that raised it. The host reports it to the page that attaches next,
 // so a logout from the reloaded page still takes it down.
-
-const DEMO = { email: "demo@tulvo.localhost", password: "demo123456" };
 
 async function hostState(): Promise<{ tunnelUp: boolean; log: string[] }> {
   return (await get(`${hostControlUrl()}/state`)) as { tunnelUp: boolean; log: string[] };

@@ -1,11 +1,10 @@
 import { enlargeConfiguration } from "../dev/demo_backend/large_config";
+import { DEMO_ACCOUNT as DEMO } from "../dev/demo_backend/server";
 import { normalizeAndroidConfig } from "../src/services/tunnel_config";
 import { expect, logIn, openApp, test } from "./fixtures";
 
 // A configuration of a megabyte, as some services hand out: the app reads it in slices between
 // other work, and the host must still get exactly what the rewrite gives for the whole text.
-
-const DEMO = { email: "demo@tulvo.localhost", password: "demo123456" };
 
 test("connects with a 1 MB configuration, rewritten exactly as in one piece", async ({ page }) => {
   let configuration = "";

@@ -1,12 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
+import { DEMO_ACCOUNT as DEMO } from "../dev/demo_backend/server";
 import { expect, logIn, openApp, test } from "./fixtures";
 import { serveManyNodes } from "./many_nodes";
 
 // The node list looks and behaves the same with the demo's 12 nodes and with 1,000: the same
 // rows in the same places, the same scroll height a full list would have, selection, the tab
 // switch that keeps the scroll position, connecting; and only the rows on screen are in the page.
-
-const DEMO = { email: "demo@tulvo.localhost", password: "demo123456" };
 
 const panel = (page: Page) => page.getByRole("tabpanel", { name: "连接" });
 const group = (page: Page) => panel(page).getByRole("radiogroup", { name: "线路节点" });
@@ -87,20 +86,19 @@ test("1,000 nodes: the same rows in the same places as with 12, only those on sc
   };
 
   // The same page, reloaded into its stored session, now with the long list.
-  const other = page;
-  await openList(other, 1000, true);
-  const thousand = await geometry(other);
+  await openList(page, 1000, true);
+  const thousand = await geometry(page);
   // The first twelve rows are the demo's own, drawn exactly where they were.
   expect(thousand.rows.slice(0, 12)).toEqual(twelve.rows);
   expect(thousand.clientHeight).toBe(twelve.clientHeight);
   expect(thousand.scrollHeight).toBeCloseTo(twelve.scrollHeight + 988 * pitch, 0);
   expect(thousand.rows.length).toBeLessThan(60);
-  await expect(radios(other).first()).toHaveAttribute("aria-setsize", "1000");
+  await expect(radios(page).first()).toHaveAttribute("aria-setsize", "1000");
 
   for (const top of [30_000, 12_345, thousand.scrollHeight]) {
-    await scrollListTo(other, top);
-    const here = await geometry(other);
-    const scrollTop = await scroller(other).evaluate((list) => list.scrollTop);
+    await scrollListTo(page, top);
+    const here = await geometry(page);
+    const scrollTop = await scroller(page).evaluate((list) => list.scrollTop);
     // Every drawn row sits where the full list would have it, and the viewport is covered.
     for (const row of here.rows) {
       expect(row.top).toBeCloseTo(twelve.rows[0].top + (row.place - 1) * pitch, 1);
@@ -112,7 +110,7 @@ test("1,000 nodes: the same rows in the same places as with 12, only those on sc
     );
   }
   // Scrolled to the end: the last row with the same room below it as in the short list.
-  const atBottom = await geometry(other);
+  const atBottom = await geometry(page);
   expect(atBottom.rows.at(-1)?.place).toBe(1000);
   expect(lastRowGap(atBottom)).toBeCloseTo(lastRowGap(twelveAtBottom), 1);
 });

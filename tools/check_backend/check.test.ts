@@ -8,7 +8,7 @@ import { type DemoBackend, startDemoBackend } from "../../dev/demo_backend/serve
 import { resolveLoopback, tcpConnectTime } from "../../dev/dev_host/loopback_net";
 import { nodeHttp } from "../../src/platform/node/http";
 import { type HttpRequest, resetPlatform } from "../../src/platform/platform";
-import { MAX_ANSWER_BYTES } from "../../src/services/api_service";
+import { MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from "../../src/services/api_service";
 import { type CheckOptions, type CheckReport, runCheck, STEPS, type StepId } from "./check";
 import { FINDINGS, type FindingCode, SYMBOL } from "./findings";
 import { exitCode, renderJson, renderText } from "./report";
@@ -227,7 +227,7 @@ describe("the table of findings in docs/backend-api.md", () => {
         vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
         const running = check();
         await faults.whenHeld();
-        await vi.advanceTimersByTimeAsync(15_000);
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
         report = await running;
       } else {
         report = await check();

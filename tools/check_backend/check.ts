@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { checkTunnelConfig } from "../../dev/dev_host/config_check";
 import { appVersion, makePlans } from "../../src/home_page/home_state";
-import { FAILED_PROBE, probeLatency } from "../../src/home_page/latency";
+import { FAILED_PROBE, PROBE_TIMEOUT_MS, probeLatency } from "../../src/home_page/latency";
 import { _nodeName } from "../../src/home_page/node_names";
 import { EXTERNAL_URL_SCHEMES, externalUrl } from "../../src/home_page/safe_url";
 import {
@@ -633,7 +633,9 @@ async function checkInvite(run: Run): Promise<RequestReport> {
 function probeError(attempt: ConnectAttempt | undefined): string | undefined {
   if (attempt?.error === undefined) return undefined;
   const name = (attempt.error as Error).name;
-  return name === "ConnectTimeout" ? "no connection within 2 s" : networkWords(attempt.error);
+  return name === "ConnectTimeout"
+    ? `no connection within ${PROBE_TIMEOUT_MS / 1000} s`
+    : networkWords(attempt.error);
 }
 
 async function checkLatencyTargets(run: Run): Promise<RequestReport> {

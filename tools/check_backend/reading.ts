@@ -31,10 +31,6 @@ export class Reading {
   note(text: string): void {
     this.notes.push(text);
   }
-
-  failed(): boolean {
-    return this.findings.some((f) => f.verdict === "fail");
-  }
 }
 
 /** A value as it appears in a reason: short, and never the whole of a long text. */
