@@ -15,6 +15,7 @@ export default defineConfig({
       "dev/**/*.test.ts",
       "bench/**/*.test.ts",
       "tools/**/*.test.ts",
+      "test_harness/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

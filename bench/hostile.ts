@@ -10,7 +10,7 @@
 
 import type { ChildProcess } from "node:child_process";
 import { pathToFileURL } from "node:url";
-import { startScript } from "../src/test_support/loopback";
+import { startScript } from "../test_harness/loopback";
 import { quantile } from "./stats";
 
 const SETTLE_MS = 5000;

@@ -22,7 +22,7 @@ import {
   type StalledListener,
   startListenerProcess,
   startStalledListener,
-} from "../src/test_support/loopback";
+} from "../test_harness/loopback";
 import { median } from "./stats";
 
 /** Accepting listeners; ports repeat across targets. */
@@ -75,7 +75,7 @@ async function measure(
 ): Promise<{ latencies: ReadonlyMap<Int, number>; wallMs: number }> {
   const { setPlatform } = await import("../src/platform/platform");
   const { ApiService } = await import("../src/services/api_service");
-  const { makeHome } = await import("../src/test_support/home");
+  const { makeHome } = await import("../test_harness/home");
   setPlatform(platform);
   const original = ApiService.getLatencyTargets;
   ApiService.getLatencyTargets = async () => targets.map((t) => ({ ...t }));

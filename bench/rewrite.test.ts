@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJson, stringifyJson } from "../src/test_support/json_tree";
+import { parseJson, stringifyJson } from "../test_harness/json_tree";
 import { buildLargeConfiguration } from "./rewrite";
 
 describe("the rewrite benchmark's document", () => {

@@ -1,15 +1,15 @@
 // The platform contract in Chromium, against the browser platform: the same cases as
-// src/platform/contract/contract.test.ts runs against the Node and Capacitor platforms. The page
-// is built from src/platform/contract/browser.html and served from the contract's own server, so
+// test_harness/contract/contract.test.ts runs against the Node and Capacitor platforms. The page
+// is built from test_harness/contract/browser.html and served from the contract's own server, so
 // the cases' requests are same-origin and need no CORS.
 
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { build, type Rollup } from "vite";
-import { contractCases } from "../src/platform/contract/cases";
-import type { ContractEnv } from "../src/platform/contract/env";
-import { ContractServers, type PageFile } from "../src/platform/contract/node_env";
-import { WsHost } from "../src/platform/contract/ws_host";
+import { contractCases } from "../test_harness/contract/cases";
+import type { ContractEnv } from "../test_harness/contract/env";
+import { ContractServers, type PageFile } from "../test_harness/contract/node_env";
+import { WsHost } from "../test_harness/contract/ws_host";
 
 let servers: ContractServers;
 let host: WsHost;
@@ -18,7 +18,7 @@ test.beforeAll(async () => {
   servers = await ContractServers.start();
   host = await WsHost.start();
   const built = (await build({
-    root: join(process.cwd(), "src/platform/contract"),
+    root: join(process.cwd(), "test_harness/contract"),
     configFile: false,
     logLevel: "error",
     base: "/page/",
@@ -31,7 +31,7 @@ test.beforeAll(async () => {
     build: {
       write: false,
       target: "es2022",
-      rollupOptions: { input: join(process.cwd(), "src/platform/contract/browser.html") },
+      rollupOptions: { input: join(process.cwd(), "test_harness/contract/browser.html") },
     },
   })) as Rollup.RollupOutput;
   const files = new Map<string, PageFile>();

@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeHome } from "../test_support/home";
+import { makeHome } from "../../test_harness/home";
 import { theme } from "../theme";
 import { _buildAccountPage } from "./account_tab";
 import type { HomeFields } from "./home_state";

@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject, JsonValue } from "../lib/json_values";
-import { createNodePlatform, type NodePlatform } from "../platform/node";
-import { setPlatform } from "../platform/platform";
-import { ApiService } from "../services/api_service";
-import { VpnService } from "../services/vpn_service";
-import { deferred, flush, makeHome } from "../test_support/home";
+import { deferred, flush, makeHome } from "../../test_harness/home";
 import {
   type Listeners,
   LOOPBACK,
@@ -12,7 +7,12 @@ import {
   type StalledListener,
   startListeners,
   startStalledListener,
-} from "../test_support/loopback";
+} from "../../test_harness/loopback";
+import type { JsonObject, JsonValue } from "../lib/json_values";
+import { createNodePlatform, type NodePlatform } from "../platform/node";
+import { setPlatform } from "../platform/platform";
+import { ApiService } from "../services/api_service";
+import { VpnService } from "../services/vpn_service";
 import { PROBE_FRESH_LIMIT, PROBE_FRESH_MS, PROBE_POOL_SIZE, PROBE_TIMEOUT_MS } from "./latency";
 
 // The connect tab's two flows: the latency measurement (over real loopback TCP where the time

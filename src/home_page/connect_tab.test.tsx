@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { type ComponentType, createElement, forwardRef, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeHome } from "../../test_harness/home";
 import type { JsonObject } from "../lib/json_values";
-import { makeHome } from "../test_support/home";
 import { theme } from "../theme";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState, HomeFields } from "./home_state";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, flush, makeHome } from "../../test_harness/home";
 import type { JsonObject } from "../lib/json_values";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { deferred, flush, makeHome } from "../test_support/home";
 import { sendCodeLabel } from "./login_page";
 
 // The send-code button's flow and its one-second countdown, on fake timers.

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test_harness/home";
 import { RenderGuard } from "../app";
 import { ApiService } from "../services/api_service";
-import { deferred } from "../test_support/home";
 import type { _HomePageState } from "./home_state";
 
 // The toolkit's screens arrive on their own after the first frame; until then a restored session

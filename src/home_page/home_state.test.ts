@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, flush, makeHome } from "../../test_harness/home";
 import type { JsonObject, JsonValue } from "../lib/json_values";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { deferred, flush, makeHome } from "../test_support/home";
 import type { HomeFields } from "./home_state";
 
 // The session flows, with the services replaced by spies: what the screen does with each answer.

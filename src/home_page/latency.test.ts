@@ -1,8 +1,5 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type JsonObject, parseJsonValue } from "../lib/json_values";
-import { createNodePlatform } from "../platform/node";
-import { resetPlatform, setPlatform } from "../platform/platform";
 import {
   type Listeners,
   LOOPBACK,
@@ -10,7 +7,10 @@ import {
   type StalledListener,
   startListeners,
   startStalledListener,
-} from "../test_support/loopback";
+} from "../../test_harness/loopback";
+import { type JsonObject, parseJsonValue } from "../lib/json_values";
+import { createNodePlatform } from "../platform/node";
+import { resetPlatform, setPlatform } from "../platform/platform";
 import { clampLatency, PROBE_LINK_MARGIN_MS, PROBE_TIMEOUT_MS, probeLatency } from "./latency";
 
 // The probe over the Node platform's real TCP on 127.0.0.1, and over an injected connector where

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTestPlatform } from "../../test_harness/fake_platform";
+import { deferred, flush, makeHome } from "../../test_harness/home";
 import type { JsonObject } from "../lib/json_values";
 import { resetPlatform, setPlatform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { makeTestPlatform } from "../test_support/fake_platform";
-import { deferred, flush, makeHome } from "../test_support/home";
 import { makePlans, type Plan } from "./home_state";
 
 // The purchase flow and the account tab's own actions, with the order request and the host

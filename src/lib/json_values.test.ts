@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type JsonNode, JsonNumber, parseJson } from "../test_support/json_tree";
+import { type JsonNode, JsonNumber, parseJson } from "../../test_harness/json_tree";
 import {
   ceilDiv,
   decimal,

@@ -10,8 +10,8 @@ import {
   parseJson,
   setMember,
   stringifyJson,
-} from "../test_support/json_tree";
-import { writeLoosely } from "../test_support/loose_json";
+} from "../../test_harness/json_tree";
+import { writeLoosely } from "../../test_harness/loose_json";
 import {
   indexJson,
   JsonEdits,

@@ -5,7 +5,7 @@
 // cannot hold (ports and ids beyond 2^53, "1.0", "1e5"). An index of the source text (indexJson,
 // writeIndexed) keeps both: it locates values without building them, so a rewrite copies what it
 // leaves alone straight from the source. (The tests' reference, a tree of the same documents, is
-// src/test_support/json_tree.ts; it shares the scanner's primitives below.)
+// test_harness/json_tree.ts; it shares the scanner's primitives below.)
 //
 // Acceptance is exactly JSON.parse's (RFC 8259, plus lone surrogates in escapes); a repeated key
 // keeps its first place and takes the last value, as JSON.parse does.

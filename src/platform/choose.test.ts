@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SimulatedNative } from "../../test_harness/simulated_native";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
 import { startUp } from "../startup";
-import { SimulatedNative } from "../test_support/simulated_native";
 import { capacitorPlatformOver } from "./capacitor/index";
 import { chooseBindings, isNativeRuntime } from "./choose";
 import { resetPlatform } from "./platform";

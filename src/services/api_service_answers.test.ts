@@ -2,11 +2,16 @@
 // answers, and the effect of each answer on the session.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTestPlatform, type TestPlatform } from "../../test_harness/fake_platform";
+import {
+  type Answer,
+  httpAnswer,
+  jsonAnswer,
+  TestHttpServer,
+} from "../../test_harness/http_server";
 import type { JsonValue } from "../lib/json_values";
 import { nodeHttp } from "../platform/node/http";
 import { type HttpRequest, resetPlatform, setPlatform } from "../platform/platform";
-import { makeTestPlatform, type TestPlatform } from "../test_support/fake_platform";
-import { type Answer, httpAnswer, jsonAnswer, TestHttpServer } from "../test_support/http_server";
 import { ApiService } from "./api_service";
 
 let server: TestHttpServer;

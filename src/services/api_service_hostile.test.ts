@@ -6,6 +6,8 @@
 // in Chromium itself, by the platform contract suite.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTestPlatform } from "../../test_harness/fake_platform";
+import { httpAnswer, jsonAnswer, TestHttpServer } from "../../test_harness/http_server";
 import { intOf, type JsonObject } from "../lib/json_values";
 import { nodeHttp } from "../platform/node/http";
 import {
@@ -15,8 +17,6 @@ import {
   setPlatform,
 } from "../platform/platform";
 import { webHttp } from "../platform/web/http";
-import { makeTestPlatform } from "../test_support/fake_platform";
-import { httpAnswer, jsonAnswer, TestHttpServer } from "../test_support/http_server";
 import { ApiService, MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from "./api_service";
 
 const platforms: [string, (request: HttpRequest) => Promise<HttpResponse>, boolean][] = [

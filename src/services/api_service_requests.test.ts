@@ -1,9 +1,9 @@
 // What each operation puts on the wire, byte for byte.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTestPlatform } from "../../test_harness/fake_platform";
+import { jsonAnswer, type RecordedRequest, TestHttpServer } from "../../test_harness/http_server";
 import { resetPlatform, setPlatform } from "../platform/platform";
-import { makeTestPlatform } from "../test_support/fake_platform";
-import { jsonAnswer, type RecordedRequest, TestHttpServer } from "../test_support/http_server";
 import { ApiService } from "./api_service";
 
 let server: TestHttpServer;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTestPlatform, type TestPlatform } from "../../test_harness/fake_platform";
+import { jsonAnswer, TestHttpServer } from "../../test_harness/http_server";
 import { resetPlatform, setPlatform } from "../platform/platform";
-import { makeTestPlatform, type TestPlatform } from "../test_support/fake_platform";
-import { jsonAnswer, TestHttpServer } from "../test_support/http_server";
 import { ApiService } from "./api_service";
 
 let p: TestPlatform;

@@ -1,7 +1,6 @@
 import { isIP } from "node:net";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { ResolvedAddress } from "../platform/platform";
 import {
   isJsonMap,
   type JsonMap,
@@ -9,8 +8,9 @@ import {
   JsonNumber,
   parseJson,
   stringifyJson,
-} from "../test_support/json_tree";
-import { writeLoosely } from "../test_support/loose_json";
+} from "../../test_harness/json_tree";
+import { writeLoosely } from "../../test_harness/loose_json";
+import type { ResolvedAddress } from "../platform/platform";
 import {
   isIpLiteral,
   normalizeAndroidConfig,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { httpAnswer, jsonAnswer, TestHttpServer } from "../../test_harness/http_server";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import { HostCallError, resetPlatform, setPlatform } from "../platform/platform";
-import { httpAnswer, jsonAnswer, TestHttpServer } from "../test_support/http_server";
 import { ApiService } from "./api_service";
 import { RESOLVE_TIMEOUT_MS, VpnService, VpnState } from "./vpn_service";
 

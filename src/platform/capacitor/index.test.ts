@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NativeError, SimulatedNative } from "../../test_support/simulated_native";
+import { NativeError, SimulatedNative } from "../../../test_harness/simulated_native";
 import type { HostCallError } from "../platform";
 import type { NativePlugins } from "./bridge";
 import { capacitorPlatformOver } from "./index";

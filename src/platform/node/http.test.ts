@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { httpAnswer, TestHttpServer } from "../../test_support/http_server";
+import { httpAnswer, TestHttpServer } from "../../../test_harness/http_server";
 import { nodeHttp } from "./http";
 
 let server: TestHttpServer;

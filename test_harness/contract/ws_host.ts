@@ -4,7 +4,7 @@
 // development host does.
 
 import { type WebSocket, WebSocketServer } from "ws";
-import { nodeResolve, nodeTcpConnectTime } from "../node/net";
+import { nodeResolve, nodeTcpConnectTime } from "../../src/platform/node/net";
 import type { ContractEnv, HostReplyJson } from "./env";
 
 type Reply = { value?: unknown } | { error: { code: string; message: string } };

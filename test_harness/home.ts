@@ -1,7 +1,7 @@
 // A home state wired to a recording UI port, for flow tests without a DOM.
 
-import type { Plan, UiPort } from "../home_page/home_state";
-import { _HomePageState } from "../home_page/home_state";
+import type { Plan, UiPort } from "../src/home_page/home_state";
+import { _HomePageState } from "../src/home_page/home_state";
 
 export class RecordingUi implements UiPort {
   readonly snacks: Array<{ message: string; durationMs: number }> = [];

@@ -14,7 +14,6 @@ import {
   DOT,
   expectWord,
   isWhiteSpace,
-  JsonSyntaxError,
   LF,
   LOWER_E,
   LOWER_F,
@@ -33,7 +32,7 @@ import {
   TAB,
   UPPER_E,
   ZERO,
-} from "../lib/ordered_json";
+} from "../src/lib/ordered_json";
 
 /** A number whose source text a double would not reproduce; kept and written back verbatim. */
 export class JsonNumber {

@@ -3,7 +3,7 @@
 // Every call takes and gives JSON-able values (bytes as base64), so that a case running in a
 // browser page can reach the Node side through one exposed function.
 
-import type { ResolvedAddress } from "../platform";
+import type { ResolvedAddress } from "../../src/platform/platform";
 
 export type ServerScript =
   /** These exact bytes after the status line's own fields; Content-Length is added. */

@@ -1,8 +1,8 @@
 // The contract cases inside a browser page, over the browser platform: the page runs a case when
 // the test asks, and reaches the Node side (servers, the host) through one exposed function.
 
-import { createHostLink } from "../web/host_link";
-import { webPlatformOver } from "../web/index";
+import { createHostLink } from "../../src/platform/web/host_link";
+import { webPlatformOver } from "../../src/platform/web/index";
 import { contractCases } from "./cases";
 import type { ContractEnv } from "./env";
 

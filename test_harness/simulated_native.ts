@@ -9,7 +9,7 @@
 // size limit.
 
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { base64ToBytes, bytesToBase64 } from "../platform/capacitor/base64";
+import { base64ToBytes, bytesToBase64 } from "../src/platform/capacitor/base64";
 import {
   type ListenerHandle,
   NativeCode,
@@ -19,15 +19,15 @@ import {
   type NativeHttpResponse,
   type NativePlugins,
   type TulvoNativePlugin,
-} from "../platform/capacitor/bridge";
-import { nodeResolve, nodeTcpConnectTime } from "../platform/node/net";
-import type { HostReply } from "../platform/node/scripted_channel";
+} from "../src/platform/capacitor/bridge";
+import { nodeResolve, nodeTcpConnectTime } from "../src/platform/node/net";
+import type { HostReply } from "../src/platform/node/scripted_channel";
 import {
   HttpBodyTooLarge,
   HttpCancelled,
   type HttpRequest,
   type HttpResponse,
-} from "../platform/platform";
+} from "../src/platform/platform";
 
 export interface NativeFaults {
   dropContentType?: boolean;

@@ -2,8 +2,8 @@
 // the Capacitor platform (over a simulated native side) in Vitest, and against the browser
 // platform inside Chromium; a binding that breaks the contract fails the same case as the others.
 
-import { base64ToBytes, bytesToBase64 } from "../capacitor/base64";
-import { HostCallError, type Platform } from "../platform";
+import { base64ToBytes, bytesToBase64 } from "../../src/platform/capacitor/base64";
+import { HostCallError, type Platform } from "../../src/platform/platform";
 import { anyFailure, concatBytes, equal, named, ok, rejects, sleep, utf8, within } from "./check";
 import type { ContractEnv, Served } from "./env";
 

@@ -2,11 +2,11 @@
 // HTTP from Node (point it at a TestHttpServer on 127.0.0.1), and stubs for the rest that fail
 // loudly or answer "no" until a test overrides them.
 
-import { nodeHttp } from "../platform/node/http";
-import { MemoryCredentialStore, MemoryPreferences } from "../platform/node/memory_stores";
-import type { Platform } from "../platform/platform";
+import { nodeHttp } from "../src/platform/node/http";
+import { MemoryCredentialStore, MemoryPreferences } from "../src/platform/node/memory_stores";
+import type { Platform } from "../src/platform/platform";
 
-export { MemoryCredentialStore, MemoryPreferences } from "../platform/node/memory_stores";
+export { MemoryCredentialStore, MemoryPreferences } from "../src/platform/node/memory_stores";
 
 /** A wall clock the test sets; `micros` is what `nowMicros()` answers. */
 export class TestClock {

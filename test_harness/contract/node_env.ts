@@ -5,15 +5,15 @@
 // connection was closed.
 
 import { createServer, type Server, type Socket } from "node:net";
+import { base64ToBytes, bytesToBase64 } from "../../src/platform/capacitor/base64";
+import { nodeResolve } from "../../src/platform/node/net";
 import {
   type Listeners,
   refusedPorts,
   type StalledListener,
   startListeners,
   startStalledListener,
-} from "../../test_support/loopback";
-import { base64ToBytes, bytesToBase64 } from "../capacitor/base64";
-import { nodeResolve } from "../node/net";
+} from "../loopback";
 import type { ContractEnv, Served, ServerScript, WireRequest } from "./env";
 
 type ServerSide = Pick<

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type NativeFaults, SimulatedNative } from "../../test_support/simulated_native";
-import { capacitorPlatformOver } from "../capacitor/index";
-import { createNodePlatform } from "../node/index";
+import { capacitorPlatformOver } from "../../src/platform/capacitor/index";
+import { createNodePlatform } from "../../src/platform/node/index";
+import { type NativeFaults, SimulatedNative } from "../simulated_native";
 import { type ContractCase, contractCases, type Subject } from "./cases";
 import { ContractFailure } from "./check";
 import type { ContractEnv } from "./env";

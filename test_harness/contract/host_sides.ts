@@ -1,9 +1,9 @@
 // The host's side of the channel for the contract, over the in-process hosts: the Node platform's
 // scripted channel and the simulated native side of the phone.
 
-import type { NativeFaults, SimulatedNative } from "../../test_support/simulated_native";
-import type { HostReply, ScriptedChannel } from "../node/scripted_channel";
-import { HostCallError } from "../platform";
+import type { HostReply, ScriptedChannel } from "../../src/platform/node/scripted_channel";
+import { HostCallError } from "../../src/platform/platform";
+import type { SimulatedNative } from "../simulated_native";
 import type { ContractEnv, HostReplyJson } from "./env";
 
 type HostSide = Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp">;
