@@ -148,7 +148,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server =
       options.mode === "built"
         ? await serveBuilt(options, appPort, out.vite)
-        : await serveDev(options, appPort, out.vite);
+        : await serveDev(appPort, out.vite);
   } catch (error) {
     await Promise.allSettled([backend?.close(), host?.close()]);
     await out.close();
@@ -176,7 +176,6 @@ function logging(logger: Logger | undefined) {
 }
 
 async function serveDev(
-  options: StackOptions,
   port: number,
   logger: Logger | undefined,
 ): Promise<ViteDevServer> {
