@@ -175,10 +175,7 @@ function logging(logger: Logger | undefined) {
   return logger === undefined ? { logLevel: "error" as const } : { customLogger: logger };
 }
 
-async function serveDev(
-  port: number,
-  logger: Logger | undefined,
-): Promise<ViteDevServer> {
+async function serveDev(port: number, logger: Logger | undefined): Promise<ViteDevServer> {
   const vite = await createServer({
     root,
     configFile: `${root}/vite.config.ts`,
