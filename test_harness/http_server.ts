@@ -134,13 +134,12 @@ export class TestHttpServer {
   connectionClosed(request: RecordedRequest): Promise<void> {
     const socket = this.carriedBy.get(request);
     if (socket === undefined) throw new Error("a request this server never received");
-    if (socket.destroyed) return Promise.resolve();
-    return new Promise((resolve) => socket.once("close", () => resolve()));
+    return this.sockets.has(socket) ? closeOf(socket) : Promise.resolve();
   }
 
   /** Resolves once every connection has been closed (by the client, mostly). */
   async allClosed(): Promise<void> {
-    while (this.sockets.size > 0) await new Promise((resolve) => setImmediate(resolve));
+    while (this.sockets.size > 0) await Promise.all([...this.sockets].map(closeOf));
   }
 
   /** Stops listening and drops every open connection (hanging ones included). */
@@ -210,6 +209,11 @@ export class TestHttpServer {
       setImmediate(() => socket.resetAndDestroy());
     });
   }
+}
+
+/** A socket still in the server's set has not closed yet: its "close" is still to come. */
+function closeOf(socket: Socket): Promise<void> {
+  return new Promise((resolve) => socket.once("close", () => resolve()));
 }
 
 function parseRequest(buffer: Buffer): RecordedRequest | undefined {
