@@ -8,7 +8,7 @@ import { type DemoBackend, startDemoBackend } from "../../dev/demo_backend/serve
 import { resolveLoopback, tcpConnectTime } from "../../dev/dev_host/loopback_net";
 import { nodeHttp } from "../../src/platform/node/http";
 import { type HttpRequest, resetPlatform } from "../../src/platform/platform";
-import { MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from "../../src/services/api_service";
+import { ApiService, MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from "../../src/services/api_service";
 import { type CheckOptions, type CheckReport, runCheck, STEPS, type StepId } from "./check";
 import { FINDINGS, type FindingCode, SYMBOL } from "./findings";
 import { exitCode, renderJson, renderText } from "./report";
@@ -27,9 +27,13 @@ async function sniffingHttp(request: HttpRequest) {
 
 let addresses = 0;
 
-/** A check of everything, the network kept on loopback by construction. */
+/**
+ * A check of everything, the network kept on loopback by construction, each run on services as a
+ * new process has them (the command runs one check per process).
+ */
 function check(extra: Partial<CheckOptions> = {}): Promise<CheckReport> {
   addresses++;
+  ApiService._resetForTests();
   return runCheck({
     baseUrl: backend.url,
     email: backend.demoAccount.email,
@@ -108,6 +112,13 @@ describe("against the demo backend", () => {
     ]);
     expect(exitCode(report)).toBe(1);
     expect(renderText(report)).not.toContain("not-the-password");
+  });
+
+  it("refuses to run again on services that already hold a session", async () => {
+    await check({ email: undefined, password: undefined, sendCode: undefined, connect: false });
+    const deviceId = ApiService.deviceId;
+    await expect(runCheck({ baseUrl: backend.url })).rejects.toThrow("once per process");
+    expect(ApiService.deviceId).toBe(deviceId);
   });
 
   it("without an account only what needs no session is asked", async () => {
