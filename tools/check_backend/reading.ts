@@ -219,6 +219,26 @@ export function readOk(
   return readObject(response, r, sees);
 }
 
+/**
+ * For the requests whose answer the app reads whatever its status (a refusal carries its
+ * "error"): the JSON object and its response, or undefined with the finding that explains why the
+ * app gets its failure result.
+ */
+export function readAnyStatus(
+  exchange: Exchange | undefined,
+  r: Reading,
+  sees: string,
+): { answer: JsonObject; response: HttpResponse } | undefined {
+  const none = noAnswer(exchange, sees);
+  if (none !== undefined) {
+    r.findings.push(none);
+    return undefined;
+  }
+  const response = exchange?.response as HttpResponse;
+  const answer = readObject(response, r, sees);
+  return answer === undefined ? undefined : { answer, response };
+}
+
 export type Need = "needed" | "optional";
 
 function missingOrWrong(
