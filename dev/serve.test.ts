@@ -3,7 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestApp, tryLink } from "./dev_host/test_app";
+import { TestApp, tryLink } from "../test_harness/dev_host_client";
 import { type Stack, startStack } from "./serve";
 
 describe("npm start's stack", () => {

@@ -9,11 +9,21 @@ import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import {
+  type CallFrame,
+  callFrame,
+  encodeFrame,
+  errFrame,
+  type Frame,
+  okFrame,
+  parseFrame,
+  type ReplyFrame,
+} from "../../src/lib/host_wire";
+import { writeJson } from "../../src/lib/json_writer";
 import { checkTunnelConfig } from "./config_check";
 import { describeArgument, HostLog, type LogLevel } from "./host_log";
-import { MASK, maskJsonText, writeJson } from "./json_mask";
+import { MASK, maskJsonText, writeMaskedJson } from "./json_mask";
 import { NetError, resolveLoopback, tcpConnectTime } from "./loopback_net";
-import { type CallFrame, errFrame, type Frame, okFrame, parseFrame, type ReplyFrame } from "./wire";
 
 export interface DevHostOptions {
   /** 0 picks any free port. Default 8788. */
@@ -111,7 +121,7 @@ class CallLog {
   add(frame: CallFrame, frameBytes: () => number): void {
     const call: Record<string, unknown> = { ch: frame.ch, m: frame.m };
     if ("a" in frame) call.a = frame.a;
-    let text = writeJson(call, { mask: true, limit: MAX_RECORD_BYTES });
+    let text = writeMaskedJson(call, MAX_RECORD_BYTES);
     let size = text.length > MAX_RECORD_BYTES ? Number.POSITIVE_INFINITY : Buffer.byteLength(text);
     if (size > MAX_RECORD_BYTES) {
       const omitted = {
@@ -160,7 +170,7 @@ class AppLink {
   ) {}
 
   send(frame: Frame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(writeJson(frame));
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame(frame));
   }
 
   call(m: string, a: unknown): Promise<AppReply> {
@@ -171,9 +181,7 @@ class AppLink {
         settle({ error: "no reply from the app" });
       }, APP_REPLY_TIMEOUT_MS);
       this.pending.set(id, { settle, timer });
-      const frame: CallFrame = { t: "call", id, ch: VPN, m };
-      if (a !== undefined) frame.a = a;
-      this.send(frame);
+      this.send(callFrame(id, VPN, m, a));
     });
   }
 
