@@ -660,3 +660,27 @@ describe("dev host", () => {
     });
   });
 });
+
+describe("a host that goes away and comes back", () => {
+  it("stop ends every app socket and the listener; start listens on the same port, state kept", async () => {
+    const host = await startDevHost({ port: 0, deviceId: "restarted" });
+    try {
+      const app = await TestApp.connect(host.url);
+      await control(host.controlUrl, "script", { m: "deviceIdentifier", result: "scripted" });
+      const closed = app.closed();
+      await host.stop();
+      // Cut off, as a host process that died: no closing handshake.
+      expect(await closed).toBe(1006);
+      await expect(TestApp.connect(host.url)).rejects.toThrow();
+
+      const port = host.port;
+      await host.start();
+      expect(host.port).toBe(port);
+      const again = await TestApp.connect(host.url);
+      expect(await again.vpn("deviceIdentifier")).toBe("scripted");
+      await again.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
