@@ -4,7 +4,8 @@
 import type { IncomingMessage } from "node:http";
 import { type Account, type Diagnostic, isEmail, PLANS, type Store } from "./accounts";
 import { bad, HttpError, readBody, text } from "./http_io";
-import { type LatencyTargets, NODES, nodeById, singBoxConfig } from "./nodes";
+import { enlargeConfiguration } from "./large_config";
+import { type DemoNode, type LatencyTargets, NODES, nodeById, singBoxConfig } from "./nodes";
 
 export const APP_CONFIG = {
   announcement: {
@@ -29,12 +30,25 @@ export interface ApiContext {
   base(): string;
   now(): number;
   log(line: string, level?: "notice" | "warn"): void;
+  /** Each node's configuration grown to this many bytes (large_config.ts); its own size if 0. */
+  configBytes: number;
 }
 
 export type Answer = [status: number, body: unknown];
 
 export function apiRoutes(ctx: ApiContext): (req: IncomingMessage, url: URL) => Promise<Answer> {
-  const { store, latency, base, now, log } = ctx;
+  const { store, latency, base, now, log, configBytes } = ctx;
+  /** The configuration texts handed out, made once per node: a large one takes a while. */
+  const configTexts = new Map<number, string>();
+  const configText = (node: DemoNode): string => {
+    let made = configTexts.get(node.id);
+    if (made === undefined) {
+      const own = singBoxConfig(node);
+      made = JSON.stringify(configBytes > 0 ? enlargeConfiguration(own, configBytes) : own);
+      configTexts.set(node.id, made);
+    }
+    return made;
+  };
 
   /** The session of a token-checked request, or 401. */
   function sessionOf(deviceId: unknown, token: unknown): Account {
@@ -136,7 +150,7 @@ export function apiRoutes(ctx: ApiContext): (req: IncomingMessage, url: URL) => 
           {
             allowed: true,
             node: { id: node.id, name: node.name },
-            config: { android_config_json: JSON.stringify(singBoxConfig(node)) },
+            config: { android_config_json: configText(node) },
           },
         ];
       }

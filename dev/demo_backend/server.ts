@@ -27,6 +27,11 @@ export interface DemoBackendOptions {
   now?: () => number;
   /** The fault switches to obey; the backend makes its own otherwise. */
   faults?: FaultSwitches;
+  /**
+   * Connect answers carry each node's configuration grown to this many bytes, as large as some
+   * services hand out (large_config.ts); by default its own small one.
+   */
+  configBytes?: number;
 }
 
 export interface DemoBackend {
@@ -74,6 +79,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     base: () => (opts.publicUrl ?? url).replace(/\/+$/, ""),
     now,
     log,
+    configBytes: opts.configBytes ?? 0,
   });
   const dev = devRoutes({ store, faults, log });
   const pages = pageRoutes(store, log);
