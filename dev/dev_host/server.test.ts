@@ -7,7 +7,8 @@ import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeJson } from "../../src/lib/json_writer";
 import { control, rawRequest, TestApp, tryLink } from "../../test_harness/dev_host_client";
-import { type DevHost, MAX_CALL_LOG_BYTES, startDevHost } from "./server";
+import { MAX_CALL_LOG_BYTES } from "./call_log";
+import { type DevHost, startDevHost } from "./server";
 import { type Config, rewrittenConfig, SECRET_PASSWORD, SECRET_UUID } from "./test_configs";
 
 const VPN = "tulvo/vpn";

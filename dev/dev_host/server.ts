@@ -22,8 +22,6 @@ import { netMethods } from "./net_methods";
 import { Scripts } from "./scripts";
 import { SimulatedTunnel } from "./tunnel";
 
-export { MAX_CALL_LOG_BYTES } from "./call_log";
-
 export interface DevHostOptions {
   /** 0 picks any free port. Default 8788. */
   port?: number;
