@@ -126,7 +126,10 @@ function truncated({ negative, digits, exponent }: DecimalNumber): Int | undefin
   return normalInt(negative ? -value : value);
 }
 
-/** The exact value of a double, as a decimal. */
+/**
+ * A double as the shortest decimal that reads back as it: for a double read from JSON that holds
+ * the written value exactly (see numberOf), the value the backend wrote.
+ */
 function doubleDecimal(value: number): DecimalNumber {
   return parseDecimal(String(value));
 }
@@ -174,7 +177,7 @@ export function intOf(value: unknown): Int | undefined {
   const whole = Math.trunc(value);
   // -0 is 0 for a count or an id.
   if (Number.isSafeInteger(whole)) return whole + 0;
-  // Beyond 2^53 a double is a whole number; its exact digits are those of its decimal form.
+  // Beyond 2^53 a double is a whole number, and the one read from an answer is as written.
   return truncated(doubleDecimal(whole));
 }
 
