@@ -204,3 +204,28 @@ describe("probeLatency with an injected connector", () => {
     ]);
   });
 });
+
+describe("probeLatency with a host nested deeper than recursion could follow", () => {
+  it.each([
+    ["a list", `${"[".repeat(6_000)}"127.0.0.1"${"]".repeat(6_000)}`],
+    ["an object", `${'{"h":'.repeat(6_000)}9007199254740993${"}".repeat(6_000)}`],
+  ])("probes %s host with its JSON text and records what the connect gives", async (_, host) => {
+    const asked: string[] = [];
+    setPlatform(
+      createNodePlatform({
+        tcpConnectTime: async (name) => {
+          asked.push(name);
+          throw new Error("no such host");
+        },
+      }),
+    );
+    const [target] = (
+      parseJsonValue(`{"t":[{"id":3,"port":80,"host":${host}}]}`) as {
+        t: JsonObject[];
+      }
+    ).t;
+    expect(await probeLatency(target)).toEqual({ id: 3, ms: -1 });
+    // The host's text is the backend's value written out, digits and all.
+    expect(asked).toEqual([host]);
+  });
+});

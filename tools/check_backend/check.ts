@@ -9,11 +9,11 @@ import { FAILED_PROBE, PROBE_TIMEOUT_MS, probeLatency } from "../../src/home_pag
 import { _nodeName } from "../../src/home_page/node_names";
 import { EXTERNAL_URL_SCHEMES, externalUrl } from "../../src/home_page/safe_url";
 import {
+  ExactNumber,
   intOf,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  LargeInteger,
   textForm,
 } from "../../src/lib/json_values";
 import { type HttpResponse, type Platform, setPlatform } from "../../src/platform/platform";
@@ -350,10 +350,10 @@ function readAccountStatus(r: Reading, status: JsonObject, form: "auth" | "resto
 /** The session token of an answer: needed; a long number survives only a lossless reader. */
 function readToken(r: Reading, owner: JsonObject, without: string): void {
   const value = owner.token;
-  if (value instanceof LargeInteger) {
+  if (value instanceof ExactNumber) {
     r.add(
       "lossless-token",
-      `"token" is a JSON number beyond 2^53: this app keeps its digits, but a reader that takes ` +
+      `"token" is a JSON number no double holds exactly: this app keeps it as written, but a reader that takes ` +
         "numbers as doubles changes it; send it as a text",
     );
     return;

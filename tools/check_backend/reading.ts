@@ -4,11 +4,11 @@
 
 import { charsetFor, decodeBody, namedCharset, parseContentType } from "../../src/lib/http_body";
 import {
+  ExactNumber,
   intOf,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  LargeInteger,
   parseJsonValue,
   textForm,
 } from "../../src/lib/json_values";
@@ -35,7 +35,7 @@ export class Reading {
 
 /** A value as it appears in a reason: short, and never the whole of a long text. */
 export function shown(value: unknown, longest = 48): string {
-  if (value instanceof LargeInteger) return value.digits;
+  if (value instanceof ExactNumber) return value.written;
   const text = JSON.stringify(value) ?? String(value);
   return text.length > longest ? `${text.slice(0, longest - 1)}…` : text;
 }
@@ -50,7 +50,7 @@ export function kindOf(value: JsonValue | undefined): string {
   if (value === undefined) return "missing";
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
-  if (value instanceof LargeInteger || typeof value === "number")
+  if (value instanceof ExactNumber || typeof value === "number")
     return `the number ${shown(value)}`;
   if (typeof value === "string") return `the text ${shown(value)}`;
   if (typeof value === "boolean") return String(value);
