@@ -32,6 +32,8 @@ export interface StackOptions extends OutputOptions {
   outDir?: string;
   /** Connect answers carry configurations grown to this many bytes (the connect benchmark). */
   configBytes?: number;
+  /** Connect answers' configurations are written with this many spaces of indentation. */
+  configIndent?: number;
 }
 
 export interface Stack {
@@ -81,6 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: options.backendPort ?? 8787,
       appOrigins,
       configBytes: options.configBytes,
+      configIndent: options.configIndent,
       log: (text, level) => out.line(text, level),
     });
     host = await startDevHost({

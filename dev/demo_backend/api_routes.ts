@@ -4,7 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import { type Account, type Diagnostic, isEmail, PLANS, type Store } from "./accounts";
 import { bad, HttpError, readBody, text } from "./http_io";
-import { enlargeConfiguration } from "./large_config";
+import { largeConfigurationText } from "./large_config";
 import { type DemoNode, type LatencyTargets, NODES, nodeById, singBoxConfig } from "./nodes";
 
 export const APP_CONFIG = {
@@ -30,21 +30,35 @@ export interface ApiContext {
   base(): string;
   now(): number;
   log(line: string, level?: "notice" | "warn"): void;
-  /** Each node's configuration grown to this many bytes (large_config.ts); its own size if 0. */
-  configBytes: number;
+  /**
+   * Each node's configuration grown to `bytes` (large_config.ts; its own size if 0), written with
+   * `indent` spaces (0: compact). Read at each connect: a benchmark changes it between rounds.
+   */
+  configSize(): ConfigSize;
+}
+
+export interface ConfigSize {
+  bytes: number;
+  indent: number;
 }
 
 export type Answer = [status: number, body: unknown];
 
 export function apiRoutes(ctx: ApiContext): (req: IncomingMessage, url: URL) => Promise<Answer> {
-  const { store, latency, base, now, log, configBytes } = ctx;
-  /** The configuration texts handed out, made once per node: a large one takes a while. */
+  const { store, latency, base, now, log, configSize } = ctx;
+  /** The configuration texts handed out, made once per node and size: a large one takes a while. */
   const configTexts = new Map<number, string>();
+  let madeFor = "";
   const configText = (node: DemoNode): string => {
+    const { bytes, indent } = configSize();
+    // Only the latest size is kept: a few texts of many megabytes would pile up otherwise.
+    if (madeFor !== `${bytes} ${indent}`) configTexts.clear();
+    madeFor = `${bytes} ${indent}`;
     let made = configTexts.get(node.id);
     if (made === undefined) {
       const own = singBoxConfig(node);
-      made = JSON.stringify(configBytes > 0 ? enlargeConfiguration(own, configBytes) : own);
+      made =
+        bytes > 0 ? largeConfigurationText(own, bytes, indent) : JSON.stringify(own, null, indent);
       configTexts.set(node.id, made);
     }
     return made;

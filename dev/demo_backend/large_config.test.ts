@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { normalizeAndroidConfig } from "../../src/services/tunnel_config";
 import { checkTunnelConfig } from "../dev_host/config_check";
-import { enlargeConfiguration } from "./large_config";
+import { enlargeConfiguration, largeConfigurationText } from "./large_config";
 import { NODES, singBoxConfig } from "./nodes";
 import { startDemoBackend } from "./server";
 
@@ -16,7 +16,15 @@ describe("the large demo configuration", () => {
     expect(checkTunnelConfig(rewritten)).toMatchObject({ ok: true });
   });
 
-  it("is what a backend started with configBytes hands out for each node", async () => {
+  it("written pretty-printed, is as long as asked and no shorter", () => {
+    const own = singBoxConfig(NODES[0]);
+    const text = largeConfigurationText(own, 300_000, 2);
+    expect(text.length).toBeGreaterThanOrEqual(300_000);
+    expect(text.length).toBeLessThan(310_000);
+    expect(text).toContain('\n    {\n      "type": "vless",');
+  });
+
+  it("is what a backend started with configBytes hands out for each node, and what it is set to", async () => {
     const backend = await startDemoBackend({ port: 0, log: () => undefined, configBytes: 200_000 });
     try {
       const post = async (path: string, body: unknown) =>
@@ -31,6 +39,11 @@ describe("the large demo configuration", () => {
         const text = (answer.config as { android_config_json: string }).android_config_json;
         expect(text).toBe(JSON.stringify(enlargeConfiguration(singBoxConfig(node), 200_000)));
       }
+      backend.setConfigSize(150_000, 2);
+      const answer = await post("/api/connect", { ...session, node_id: NODES[0].id });
+      expect((answer.config as { android_config_json: string }).android_config_json).toBe(
+        largeConfigurationText(singBoxConfig(NODES[0]), 150_000, 2),
+      );
     } finally {
       await backend.close();
     }

@@ -39,3 +39,21 @@ export function enlargeConfiguration(configuration: Json, bytes: number): Json {
   }
   return { ...configuration, outbounds, route: { ...route, rules } };
 }
+
+/**
+ * The configuration grown so that its text, written with `indent` spaces (0: compact), is about
+ * `bytes` long and no shorter, as a backend that pretty-prints its documents hands it out.
+ */
+export function largeConfigurationText(configuration: Json, bytes: number, indent = 0): string {
+  const write = (value: Json) => JSON.stringify(value, null, indent);
+  if (indent === 0) return write(enlargeConfiguration(configuration, bytes));
+  // Indentation lengthens a text by a share that barely depends on its size: grow the compact
+  // form to the size that share leaves, and a little further while it falls short.
+  const probe = enlargeConfiguration(configuration, bytes);
+  const share = write(probe).length / JSON.stringify(probe).length;
+  for (let compact = Math.floor(bytes / share); ; ) {
+    const text = write(enlargeConfiguration(configuration, compact));
+    if (text.length >= bytes) return text;
+    compact += Math.max(4096, Math.ceil((bytes - text.length) / share));
+  }
+}

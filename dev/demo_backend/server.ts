@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { fileURLToPath } from "node:url";
 import { listen } from "../listener";
 import { type Account, DAY_MS, Store } from "./accounts";
-import { apiRoutes } from "./api_routes";
+import { apiRoutes, type ConfigSize } from "./api_routes";
 import { devRoutes } from "./dev_routes";
 import { FaultSwitches } from "./faults";
 import { CORS, type CorsHeaders, HttpError, sendJson } from "./http_io";
@@ -32,6 +32,8 @@ export interface DemoBackendOptions {
    * services hand out (large_config.ts); by default its own small one.
    */
   configBytes?: number;
+  /** The configurations in connect answers are written with this many spaces of indentation. */
+  configIndent?: number;
 }
 
 export interface DemoBackend {
@@ -41,6 +43,8 @@ export interface DemoBackend {
   demoAccount: { email: string; password: string };
   /** What misbehaves, and how (faults.ts). */
   faults: FaultSwitches;
+  /** From now on connect answers carry configurations of this size and indentation. */
+  setConfigSize(bytes: number, indent?: number): void;
   /** Closes the listener and every open connection; the state stays. */
   stop(): Promise<void>;
   /** Listens again on the same port. */
@@ -71,6 +75,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
   await addDemoAccount(store);
   const latency = await LatencyTargets.open(NODES);
   const host = opts.host ?? "127.0.0.1";
+  let configSize: ConfigSize = { bytes: opts.configBytes ?? 0, indent: opts.configIndent ?? 0 };
   let url = "";
 
   const api = apiRoutes({
@@ -79,7 +84,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     base: () => (opts.publicUrl ?? url).replace(/\/+$/, ""),
     now,
     log,
-    configBytes: opts.configBytes ?? 0,
+    configSize: () => configSize,
   });
   const dev = devRoutes({ store, faults, log });
   const pages = pageRoutes(store, log);
@@ -155,6 +160,9 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     url,
     demoAccount: { ...DEMO_ACCOUNT },
     faults,
+    setConfigSize(bytes, indent = 0) {
+      configSize = { bytes, indent };
+    },
     stop: () => listener.stop(),
     start: () => listener.start(),
     async close() {
