@@ -8,8 +8,9 @@ import {
   callFrame,
   encodeFrame,
   errFrame,
+  type Frame,
+  FrameReader,
   okFrame,
-  parseFrame,
   type ReplyFrame,
 } from "../src/lib/host_wire";
 import { writeJson } from "../src/lib/json_writer";
@@ -28,8 +29,10 @@ export class TestApp {
   answer: (call: CallFrame) => Answer = () => ({});
 
   private constructor(readonly socket: WebSocket) {
+    const reader = new FrameReader();
     socket.on("message", (data) => {
-      const parsed = parseFrame(String(data));
+      const parsed = reader.read(String(data));
+      if (parsed === undefined) return; // a part of a long text
       // The host must never send what the app cannot read.
       if (parsed.kind !== "frame") throw new Error(`the host sent ${parsed.kind}: ${String(data)}`);
       const frame = parsed.frame;
@@ -41,7 +44,7 @@ export class TestApp {
             "err" in answer
               ? errFrame(frame.id, answer.err.code, answer.err.msg)
               : okFrame(frame.id, answer.r);
-          socket.send(encodeFrame(reply));
+          this.send(reply);
         }
         for (const waiter of this.callWaiters.splice(0)) waiter(frame);
         return;
@@ -61,11 +64,12 @@ export class TestApp {
     });
   }
 
-  call(ch: string, m: string, a?: unknown): Promise<ReplyFrame> {
+  /** A call; texts of its argument longer than `partChars` go after it in parts. */
+  call(ch: string, m: string, a?: unknown, partChars?: number): Promise<ReplyFrame> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.socket.send(encodeFrame(callFrame(id, ch, m, a)));
+      this.send(callFrame(id, ch, m, a), partChars);
     });
   }
 
@@ -83,6 +87,11 @@ export class TestApp {
   /** Resolves with the next call the host makes to this app. */
   nextHostCall(): Promise<CallFrame> {
     return new Promise((resolve) => this.callWaiters.push(resolve));
+  }
+
+  /** Sends a frame as the app does, a long text after it in parts. */
+  send(frame: Frame, partChars?: number): void {
+    for (const text of encodeFrame(frame, partChars)) this.socket.send(text);
   }
 
   sendRaw(data: string | Buffer): void {

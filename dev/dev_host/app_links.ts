@@ -10,7 +10,8 @@ import {
   encodeFrame,
   errFrame,
   type Frame,
-  parseFrame,
+  FrameReader,
+  type Parsed,
   type ReplyFrame,
 } from "../../src/lib/host_wire";
 import { describeArgument, type HostLog } from "./host_log";
@@ -37,7 +38,8 @@ export class AppLink {
   ) {}
 
   send(frame: Frame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame(frame));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    for (const text of encodeFrame(frame)) this.socket.send(text);
   }
 
   call(m: string, a: unknown): Promise<AppReply> {
@@ -72,8 +74,8 @@ export class AppLink {
 
 export interface AppLinksOptions {
   log: HostLog;
-  /** Serves a call from the app; `text` is the frame as it came. */
-  serve(link: AppLink, frame: CallFrame, text: string): Promise<void>;
+  /** Serves a call from the app; `bytes` is the size of the frame as it came, parts and all. */
+  serve(link: AppLink, frame: CallFrame, bytes: number): Promise<void>;
   /** A new app socket is open. */
   attached(link: AppLink): void;
 }
@@ -139,13 +141,21 @@ export class AppLinks {
     this.links.push(link);
     log.write(`app #${link.number} connected`);
     this.options.attached(link);
+    const reader = new FrameReader();
+    // The bytes of the messages that make the frame being read.
+    let frameBytes = 0;
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
         log.write(`app #${link.number}: ignored a binary frame`);
         return;
       }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      this.receive(link, bytes.toString("utf8"));
+      frameBytes += bytes.length;
+      const parsed = reader.read(bytes.toString("utf8"));
+      if (parsed === undefined) return; // a part of a long text; the frame is not whole yet
+      const size = frameBytes;
+      frameBytes = 0;
+      this.receive(link, parsed, size);
     });
     socket.on("error", (error) =>
       log.write(`app #${link.number}: socket error: ${error.message}`, "warn"),
@@ -158,9 +168,8 @@ export class AppLinks {
     });
   }
 
-  private receive(link: AppLink, text: string): void {
+  private receive(link: AppLink, parsed: Parsed, bytes: number): void {
     const { log } = this.options;
-    const parsed = parseFrame(text);
     if (parsed.kind === "junk") {
       log.write(`app #${link.number}: ignored a malformed frame (${parsed.why})`);
       return;
@@ -173,7 +182,7 @@ export class AppLinks {
     const frame = parsed.frame;
     if (frame.t === "call") {
       this.options
-        .serve(link, frame, text)
+        .serve(link, frame, bytes)
         .catch((error: unknown) => log.write(`internal error: ${String(error)}`, "warn"));
     } else if (!link.answered(frame)) {
       log.write(`app #${link.number}: reply to unknown call ${frame.id} ignored`);

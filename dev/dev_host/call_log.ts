@@ -17,7 +17,10 @@ export class CallLog {
   private sizes: number[] = [];
   private bytes = 0;
 
-  /** `frameBytes` gives the size of the frame as it came, for a call kept without its argument. */
+  /**
+   * `frameBytes` gives the size of the frame as it came (parts and all), for a call kept without
+   * its argument.
+   */
   add(frame: CallFrame, frameBytes: () => number): void {
     const call: Record<string, unknown> = { ch: frame.ch, m: frame.m };
     if ("a" in frame) call.a = frame.a;

@@ -170,6 +170,19 @@ describe("dev host", () => {
       expect(app.hostCalls.filter((c) => c.m === "stateChanged")).toEqual([]);
     });
 
+    it("takes a configuration whose text comes in parts as the whole text", async () => {
+      const c = rewrittenConfig();
+      c.route.rules.push({ domain_suffix: ["香港😀.localhost"], outbound: "direct" });
+      const config = JSON.stringify(c, null, 2);
+      const reply = await app.call(VPN, "connect", { config }, 7);
+      expect(reply).toMatchObject({ t: "ok", r: true });
+      const kept = JSON.parse((await state()).lastConfig ?? "") as Config;
+      expect(kept.route).toEqual(c.route);
+      // The call log has it whole too.
+      const calls = (await ctl("calls")).body as Array<{ a?: { config: string } }>;
+      expect(JSON.parse(calls.at(-1)?.a?.config ?? "").route).toEqual(c.route);
+    });
+
     it("disconnect takes the tunnel down and reports it; a second one reports nothing", async () => {
       const up = app.nextHostCall();
       await app.vpn("connect", { config: JSON.stringify(rewrittenConfig()) });
@@ -241,12 +254,16 @@ describe("dev host", () => {
       expect(await app.vpn("lastError")).toBe("");
     });
 
-    it("answers a call with a usable id but no method with badMessage", async () => {
+    it("answers a call with a usable id but no method, or with malformed parts, with badMessage", async () => {
       app.sendRaw(JSON.stringify({ t: "call", id: 77, ch: VPN }));
+      const parts = { a: { config: "" }, more: [["config", 0]] };
+      app.sendRaw(JSON.stringify({ t: "call", id: 78, ch: VPN, m: "connect", ...parts }));
       await app.vpn("lastError");
-      expect(app.replies).toContainEqual(
-        expect.objectContaining({ t: "err", id: 77, code: "badMessage" }),
-      );
+      for (const id of [77, 78]) {
+        expect(app.replies).toContainEqual(
+          expect.objectContaining({ t: "err", id, code: "badMessage" }),
+        );
+      }
     });
   });
 

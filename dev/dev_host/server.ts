@@ -80,8 +80,8 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
   const tunnel = new SimulatedTunnel(deviceId, log, (up) => void links.callAll("stateChanged", up));
   const channels: Record<string, Methods> = { [VPN]: tunnel.methods, [NET]: netMethods(log) };
 
-  const serveCall = async (link: AppLink, frame: CallFrame, text: string): Promise<void> => {
-    calls.add(frame, () => Buffer.byteLength(text));
+  const serveCall = async (link: AppLink, frame: CallFrame, bytes: number): Promise<void> => {
+    calls.add(frame, () => bytes);
     // The reason "lastError" gives must belong to this attempt, scripted or not, never to an
     // earlier one on another node.
     if (frame.ch === VPN && frame.m === "connect") tunnel.lastError = "";

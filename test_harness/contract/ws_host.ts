@@ -9,14 +9,19 @@ import {
   callFrame,
   encodeFrame,
   errFrame,
+  type Frame,
+  FrameReader,
   okFrame,
-  parseFrame,
   type ReplyFrame,
 } from "../../src/lib/host_wire";
 import { nodeResolve, nodeTcpConnectTime } from "../../src/platform/node/net";
 import type { ContractEnv, HostReplyJson } from "./env";
 
 type Reply = { value?: unknown } | { error: { code: string; message: string } };
+
+function send(socket: WebSocket, frame: Frame): void {
+  for (const text of encodeFrame(frame)) socket.send(text);
+}
 
 export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp"> {
   private readonly scripts = new Map<string, Reply>();
@@ -32,7 +37,8 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
-      socket.on("message", (data) => void this.receive(socket, String(data)));
+      const reader = new FrameReader();
+      socket.on("message", (data) => void this.receive(socket, reader, String(data)));
     });
   }
 
@@ -68,7 +74,7 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      socket.send(encodeFrame(callFrame(id, "tulvo/vpn", method, argument)));
+      send(socket, callFrame(id, "tulvo/vpn", method, argument));
     });
   }
 
@@ -77,12 +83,13 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private async receive(socket: WebSocket, text: string): Promise<void> {
-    const parsed = parseFrame(text);
+  private async receive(socket: WebSocket, reader: FrameReader, text: string): Promise<void> {
+    const parsed = reader.read(text);
+    if (parsed === undefined) return; // a part of a long text
     // The app under contract must never send what a host cannot read.
     if (parsed.kind !== "frame") throw new Error(`the app sent ${parsed.kind}: ${text}`);
     const frame = parsed.frame;
-    if (frame.t === "call") socket.send(encodeFrame(await this.serve(frame)));
+    if (frame.t === "call") send(socket, await this.serve(frame));
     else this.replied(frame);
   }
 

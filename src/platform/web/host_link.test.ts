@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket as HostSocket, WebSocket, WebSocketServer } from "ws";
+import { FrameReader, PART_CHARS } from "../../lib/host_wire";
 import { HostCallError } from "../platform";
 import { createHostLink, type HostLink, type SocketConstructor } from "./host_link";
 
@@ -9,16 +10,25 @@ type Frame = Record<string, unknown>;
 /** Plays the development host: records what the app sends and answers as each test says. */
 class FakeHost {
   readonly frames: Frame[] = [];
+  /** Every message as it came, parts of long texts included. */
+  readonly messages: string[] = [];
   readonly sockets: HostSocket[] = [];
   onCall: (frame: Frame, socket: HostSocket) => void = () => {};
+  onMessage: (text: string, socket: HostSocket) => void = () => {};
   private readonly waiting: ((f: Frame) => boolean)[] = [];
   private nextId = 1;
 
   constructor(readonly server: WebSocketServer) {
     server.on("connection", (socket) => {
       this.sockets.push(socket);
+      const reader = new FrameReader();
       socket.on("message", (data) => {
-        const frame = JSON.parse(String(data)) as Frame;
+        this.messages.push(String(data));
+        this.onMessage(String(data), socket);
+        const parsed = reader.read(String(data));
+        if (parsed === undefined) return;
+        if (parsed.kind !== "frame") throw new Error(`the app sent ${parsed.kind}`);
+        const frame = parsed.frame as unknown as Frame;
         this.frames.push(frame);
         const i = this.waiting.findIndex((w) => w(frame));
         if (i >= 0) this.waiting.splice(i, 1);
@@ -368,5 +378,73 @@ describe("host link", () => {
       code: "unavailable",
     });
     expect(host.sockets).toHaveLength(1);
+  });
+
+  describe("a long argument", () => {
+    // 'é' and '😀' so that the parts must be sent as UTF-8 exactly, pairs whole.
+    const config = `{"a":"${"é😀".repeat(PART_CHARS * 2)}"}`;
+
+    /** A socket whose sends take a while, as a slow phone's do; it notes the task of each. */
+    function slowSockets(perSendMs: number) {
+      const tasks: number[] = [];
+      let task = 0;
+      // Counts the tasks that run: a timer task between two sends moves it on.
+      const ticking = setInterval(() => {
+        task += 1;
+      }, 0);
+      cleanups.push(() => clearInterval(ticking));
+      class Slow extends WebSocket {
+        override send(data: string): void {
+          const until = performance.now() + perSendMs;
+          while (performance.now() < until) {
+            // busy, as encoding a large text is
+          }
+          tasks.push(task);
+          super.send(data);
+        }
+      }
+      return { Slow, tasks };
+    }
+
+    it("crosses raw in parts over several tasks, and later frames wait until it is across", async () => {
+      const { Slow, tasks } = slowSockets(3);
+      const { host, link } = await setUp(100, Slow);
+      host.onCall = (f, socket) => reply(socket, { t: "ok", id: f.id, r: f.m });
+      const vpn = link.channel("tulvo/vpn");
+      await vpn.invokeMethod("deviceIdentifier"); // open
+      const connecting = vpn.invokeMethod("connect", { config });
+      const after = vpn.invokeMethod("lastError");
+      expect(await Promise.all([connecting, after])).toEqual(["connect", "lastError"]);
+
+      expect(host.frames.slice(1)).toEqual([
+        { t: "call", id: 2, ch: "tulvo/vpn", m: "connect", a: { config } },
+        { t: "call", id: 3, ch: "tulvo/vpn", m: "lastError" },
+      ]);
+      const parts = host.messages.slice(2, -1);
+      expect(parts.length).toBeGreaterThan(4);
+      expect(parts.join("")).toBe(config);
+      expect(JSON.parse(host.messages[host.messages.length - 1]).m).toBe("lastError");
+      // No task sends the whole of it: with 3 ms a send, a few go in each.
+      const perTask = new Map<number, number>();
+      for (const t of tasks.slice(1)) perTask.set(t, (perTask.get(t) ?? 0) + 1);
+      expect(perTask.size).toBeGreaterThan(2);
+      expect(Math.max(...perTask.values())).toBeLessThan(parts.length);
+    });
+
+    it("lost half-way, fails the call and what waits behind it; the next call opens anew", async () => {
+      const { Slow } = slowSockets(2);
+      const { host, link } = await setUp(100, Slow);
+      host.onCall = (f, socket) => reply(socket, { t: "ok", id: f.id, r: true });
+      host.onMessage = (text, socket) => {
+        if (host.sockets.length === 1 && !text.startsWith("{")) socket.terminate();
+      };
+      const vpn = link.channel("tulvo/vpn");
+      const connecting = vpn.invokeMethod("connect", { config });
+      const after = vpn.invokeMethod("lastError");
+      await expect(connecting).rejects.toMatchObject({ code: "unavailable" });
+      await expect(after).rejects.toMatchObject({ code: "unavailable" });
+      expect(await vpn.invokeMethod("connect", { config: "{}" })).toBe(true);
+      expect(host.sockets).toHaveLength(2);
+    });
   });
 });

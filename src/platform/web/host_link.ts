@@ -6,9 +6,10 @@ import {
   encodeFrame,
   errFrame,
   type Frame,
+  FrameReader,
   okFrame,
-  parseFrame,
 } from "../../lib/host_wire";
+import { nextTask } from "../../lib/next_task";
 import {
   type HostArgument,
   HostCallError,
@@ -24,6 +25,11 @@ const connectTimeoutMs = 3000;
  */
 export const HANDLER_WAIT_MS = 4000;
 const openState = 1;
+/**
+ * How long one task may spend handing messages to the socket before it lets other work in: a
+ * frame in parts (a configuration of megabytes) goes out over several tasks.
+ */
+const SEND_BUDGET_MS = 8;
 
 /**
  * What the link needs of a WebSocket: the browser's and the `ws` package's both fit. Events are
@@ -61,6 +67,62 @@ function unavailable(message: string): HostCallError {
   return new HostCallError("unavailable", message);
 }
 
+/**
+ * A socket's messages going out, in order. A frame's messages leave one after another with
+ * nothing between them (the wire wants a call's parts right after it); once a task has spent
+ * its budget, the rest waits for the next task.
+ */
+class Outbox {
+  private readonly queue: { texts: string[]; sent: number; failed: () => void }[] = [];
+  private draining = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: SocketLike,
+    private readonly broken: () => void,
+  ) {}
+
+  /** Sends the messages of one frame; `failed` runs when they cannot all be sent. */
+  put(texts: string[], failed: () => void): void {
+    if (this.closed) {
+      failed();
+      return;
+    }
+    this.queue.push({ texts, sent: 0, failed });
+    // Begins at once, in this task, so a short frame is sent before put returns.
+    if (!this.draining) void this.drain();
+  }
+
+  /** The socket is gone: whatever waits fails. */
+  close(): void {
+    this.closed = true;
+    for (const waiting of this.queue.splice(0)) waiting.failed();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    let began = performance.now();
+    while (this.queue.length > 0 && !this.closed) {
+      const head = this.queue[0];
+      try {
+        this.socket.send(head.texts[head.sent]);
+        head.sent += 1;
+      } catch {
+        // The host's reader cannot tell where a frame cut short ends: the socket is no use now.
+        this.close();
+        this.broken();
+        break;
+      }
+      if (head.sent === head.texts.length) this.queue.shift();
+      if (this.queue.length > 0 && performance.now() - began > SEND_BUDGET_MS) {
+        await nextTask();
+        began = performance.now();
+      }
+    }
+    this.draining = false;
+  }
+}
+
 export function createHostLink(
   url: string,
   WebSocketImpl: SocketConstructor = WebSocket,
@@ -73,6 +135,7 @@ export function createHostLink(
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let socket: SocketLike | undefined;
+  let outbox: Outbox | undefined;
   let opening: Promise<SocketLike> | undefined;
   let closed = false;
 
@@ -86,6 +149,8 @@ export function createHostLink(
   function lost(which: SocketLike, message: string): void {
     if (socket !== which) return;
     socket = undefined;
+    outbox?.close();
+    outbox = undefined;
     which.onopen = which.onclose = which.onerror = which.onmessage = null;
     try {
       which.close();
@@ -95,13 +160,20 @@ export function createHostLink(
     failPending(message);
   }
 
-  function send(which: SocketLike, frame: Frame): boolean {
+  /**
+   * Sends a frame on the open socket; false when it has no JSON form. `failed` runs when it
+   * cannot be sent after all.
+   */
+  function send(which: SocketLike, frame: Frame, failed: () => void): boolean {
+    let texts: string[];
     try {
-      which.send(encodeFrame(frame));
-      return true;
+      texts = encodeFrame(frame);
     } catch {
       return false;
     }
+    if (socket !== which || outbox === undefined) failed();
+    else outbox.put(texts, failed);
+    return true;
   }
 
   function connect(): Promise<SocketLike> {
@@ -133,7 +205,9 @@ export function createHostLink(
           return;
         }
         socket = candidate;
-        candidate.onmessage = (event: { data: unknown }) => receive(candidate, event.data);
+        outbox = new Outbox(candidate, () => lost(candidate, "cannot send to the host"));
+        const reader = new FrameReader();
+        candidate.onmessage = (event: { data: unknown }) => receive(candidate, reader, event.data);
         candidate.onclose = () => lost(candidate, "the host closed the link");
         candidate.onerror = () => lost(candidate, "the link to the host failed");
         resolve(candidate);
@@ -164,9 +238,11 @@ export function createHostLink(
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      if (!send(which, callFrame(id, ch, m, a))) {
-        pending.delete(id);
-        reject(unavailable("cannot send to the host"));
+      const failed = (why: string) => {
+        if (pending.delete(id)) reject(unavailable(why));
+      };
+      if (!send(which, callFrame(id, ch, m, a), () => failed("cannot send to the host"))) {
+        failed("the argument cannot be sent as JSON");
       }
     });
   }
@@ -207,16 +283,18 @@ export function createHostLink(
       }
     }
     if (socket !== which) return; // the link went away meanwhile; nobody waits for this reply
-    if (!send(which, reply)) {
-      send(which, errFrame(id, "error", "the result cannot be sent as JSON"));
+    // Nobody waits for a reply that is lost with its socket.
+    const lostWithSocket = () => undefined;
+    if (!send(which, reply, lostWithSocket)) {
+      send(which, errFrame(id, "error", "the result cannot be sent as JSON"), lostWithSocket);
     }
   }
 
-  function receive(which: SocketLike, data: unknown): void {
+  function receive(which: SocketLike, reader: FrameReader, data: unknown): void {
     if (typeof data !== "string") return;
     // The app answers nothing it cannot read: a malformed call is the host's fault to log.
-    const parsed = parseFrame(data);
-    if (parsed.kind !== "frame") return;
+    const parsed = reader.read(data);
+    if (parsed === undefined || parsed.kind !== "frame") return;
     const f = parsed.frame;
     if (f.t === "call") {
       void answer(which, f.id, f.ch, f.m, f.a);
