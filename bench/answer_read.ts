@@ -3,11 +3,19 @@
 // TextDecoder + JSON.parse of the same bytes in the same run. The answer carries a 5 MB
 // configuration as text, full of long digit runs inside that text.
 //
+// On the phone the answer reaches the page as base64 inside the JSON message of Capacitor's
+// bridge; that reading (the message parsed, the base64 decoded, then the same as above) is
+// measured in Chromium, the WebView's engine, with the engine's Uint8Array.fromBase64 and
+// without it (older WebViews), against TextDecoder + JSON.parse of the bytes in the same page.
+//
 //   npx tsx bench/answer_read.ts
 
 import { pathToFileURL } from "node:url";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { decodeBody } from "../src/lib/http_body";
 import { parseJsonValue } from "../src/lib/json_values";
+import { bridgePageScript } from "./bridge_bundle";
 import { buildLargeConfiguration } from "./rewrite";
 import { median } from "./stats";
 
@@ -52,6 +60,88 @@ function ratio(bytes: Uint8Array): number {
   return median(appTimes) / median(nativeTimes);
 }
 
+/**
+ * The plugin's answer as the page receives it: Capacitor's result message, written by Android's
+ * org.json, which escapes every "/" (base64 has one in 64 characters) as "\/".
+ */
+function bridgeMessage(answer: Uint8Array): string {
+  const result = {
+    save: false,
+    callbackId: "91822731",
+    pluginId: "TulvoNative",
+    methodName: "httpRequest",
+    success: true,
+    data: {
+      status: 200,
+      contentType: CONTENT_TYPE,
+      body: Buffer.from(answer).toString("base64"),
+      bodyLength: answer.length,
+    },
+  };
+  return JSON.stringify(result).replaceAll("/", "\\/");
+}
+
+interface Figures {
+  appMs: number;
+  floorMs: number;
+  nativeMs: number;
+}
+
+/** The bridge reading against native reading in Chromium, with and without fromBase64. */
+async function bridgeRatios(answer: Uint8Array): Promise<string[]> {
+  const script = await bridgePageScript();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    type Bench = {
+      answerRead(m: string, a: string, w: number, r: number): Figures;
+      hasFromBase64(): boolean;
+      dropFromBase64(): void;
+    };
+    const read = () =>
+      page.evaluate(
+        ([message, text, warmUps, runs]) =>
+          (window as unknown as { bridgeBench: Bench }).bridgeBench.answerRead(
+            message,
+            text,
+            warmUps,
+            runs,
+          ),
+        [bridgeMessage(answer), new TextDecoder().decode(answer), WARM_UPS, RUNS] as const,
+      );
+    const lines: string[] = [];
+    const line = (name: string, f: Figures, decoder: string) =>
+      `bench ${name}: ${(f.appMs / f.nativeMs).toFixed(2)} (goal <= ${GOAL}; floor ${(f.floorMs / f.nativeMs).toFixed(2)}, the message and ${decoder} alone; ${f.appMs.toFixed(1)} ms against ${f.nativeMs.toFixed(1)} ms)`;
+    if (
+      await page.evaluate(() =>
+        (window as unknown as { bridgeBench: Bench }).bridgeBench.hasFromBase64(),
+      )
+    ) {
+      lines.push(
+        line("connect_answer_read_bridge_vs_native", await read(), "Uint8Array.fromBase64"),
+      );
+    } else {
+      lines.push(
+        "bench connect_answer_read_bridge_vs_native: this Chromium has no Uint8Array.fromBase64",
+      );
+    }
+    await page.evaluate(() =>
+      (window as unknown as { bridgeBench: Bench }).bridgeBench.dropFromBase64(),
+    );
+    lines.push(
+      line(
+        "connect_answer_read_bridge_fallback_vs_native",
+        await read(),
+        "atob with a copy into bytes",
+      ),
+    );
+    return lines;
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function runAnswerReadBench(): Promise<string[]> {
   const configuration = buildLargeConfiguration();
   const plain = ratio(connectAnswer(1, configuration));
@@ -60,6 +150,7 @@ export async function runAnswerReadBench(): Promise<string[]> {
   return [
     `bench connect_answer_read_vs_native: ${plain.toFixed(2)} (goal <= ${GOAL})`,
     `bench connect_answer_read_long_id_vs_native: ${longId.toFixed(2)} (an id beyond 2^53 in the answer; no goal)`,
+    ...(await bridgeRatios(connectAnswer(1, configuration))),
   ];
 }
 

@@ -1,0 +1,99 @@
+// What the bridge benchmarks run inside Chromium, the engine of the phone's WebView: the app's
+// own code for an answer that crosses Capacitor's bridge, bundled by bench/bridge_bundle.ts and
+// reached from the benchmark as `window.bridgeBench`.
+
+import { decodeBody } from "../src/lib/http_body";
+import { parseJsonValue } from "../src/lib/json_values";
+import type { NativeHttpResponse, NativePlugins } from "../src/platform/capacitor/bridge";
+import { capacitorPlatformOver } from "../src/platform/capacitor/index";
+
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * The connect answer as the app reads it on the phone: Capacitor's bridge hands the plugin's
+ * result over as one JSON message (androidBridge.onmessage parses it), the binding decodes the
+ * body's base64, and the answer is read as every backend answer is.
+ */
+async function readOnPhone(message: string): Promise<number> {
+  const tulvo = {
+    httpRequest: async () => (JSON.parse(message) as { data: NativeHttpResponse }).data,
+  };
+  const platform = capacitorPlatformOver({ tulvo } as unknown as NativePlugins);
+  const response = await platform.http({
+    method: "POST",
+    url: "http://127.0.0.1:9/api/connect",
+    headers: {},
+    maxBodyBytes: MAX_ANSWER_BYTES,
+  });
+  const answer = parseJsonValue(decodeBody(response.contentType, response.body)) as {
+    config: { android_config_json: string };
+  };
+  return answer.config.android_config_json.length;
+}
+
+function readNatively(bytes: Uint8Array): number {
+  const answer = JSON.parse(new TextDecoder().decode(bytes));
+  return answer.config.android_config_json.length;
+}
+
+/**
+ * What crossing the bridge costs at the least: the message parsed, the base64 turned into bytes
+ * by the engine's own means (its decoder, or atob and a copy into bytes), then read natively.
+ */
+function readAtTheFloor(message: string): number {
+  const body = (JSON.parse(message) as { data: NativeHttpResponse }).data.body;
+  const own = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  let bytes: Uint8Array;
+  if (own !== undefined) {
+    bytes = own(body);
+  } else {
+    const binary = atob(body);
+    bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  }
+  return readNatively(bytes);
+}
+
+const bench = {
+  /** Median ms of each reading, alternated so that noise falls on all alike. */
+  async answerRead(message: string, answer: string, warmUps: number, runs: number) {
+    const bytes = new TextEncoder().encode(answer);
+    const expected = readNatively(bytes);
+    const app: number[] = [];
+    const floor: number[] = [];
+    const native: number[] = [];
+    for (let i = 0; i < warmUps + runs; i++) {
+      let start = performance.now();
+      const got = await readOnPhone(message);
+      const appMs = performance.now() - start;
+      start = performance.now();
+      readAtTheFloor(message);
+      const floorMs = performance.now() - start;
+      start = performance.now();
+      readNatively(bytes);
+      const nativeMs = performance.now() - start;
+      if (got !== expected) throw new Error("the app read another configuration");
+      if (i >= warmUps) {
+        app.push(appMs);
+        floor.push(floorMs);
+        native.push(nativeMs);
+      }
+    }
+    return { appMs: median(app), floorMs: median(floor), nativeMs: median(native) };
+  },
+  hasFromBase64(): boolean {
+    return typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === "function";
+  },
+  /** From now on the page is a WebView without the engine's own base64 decoder. */
+  dropFromBase64(): void {
+    delete (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+  },
+};
+
+(window as unknown as { bridgeBench: typeof bench }).bridgeBench = bench;
