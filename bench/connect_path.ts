@@ -1,8 +1,11 @@
-// The connect path in headless Chromium with a 1 MB tunnel configuration: from the connect
-// answer's arrival to "已连接" on the screen, the longest task the page's main thread ran, the
-// worst of several rounds (each in a fresh page, so the rewrite runs as cold as on a first
-// connect). The stack's demo backend hands out a large but valid configuration in its connect
-// answers; the development host checks it as it checks every configuration.
+// The connect path in headless Chromium: from the connect answer's arrival to "已连接" on the
+// screen, the longest task the page's main thread ran, the worst of several rounds (each in a
+// fresh page, so the rewrite runs as cold as on a first connect). Two cases: a 1 MB compact
+// configuration at full speed, and a 5 MB pretty-printed one at 4x CPU slowdown (a mid-range
+// phone). Beside each, its floor: the same path with the demo's own configuration of a few KB,
+// at the same speed, in the same run: what drawing "已连接" and the host's answers cost alone.
+// The stack's demo backend hands out the configurations; the development host checks each as it
+// checks every configuration.
 //
 //   npx tsx bench/connect_path.ts
 
@@ -10,14 +13,33 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, devices } from "@playwright/test";
-import { startStack } from "../dev/stack";
+import { type Browser, chromium, devices } from "@playwright/test";
+import { type Stack, startStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { median } from "./stats";
 
-const GOAL_MS = 50;
-const CONFIG_BYTES = 1024 * 1024;
 const ROUNDS = 7;
+/** Trace events that mean the page's scripts ran. */
+const SCRIPT_EVENTS = new Set([
+  "FunctionCall",
+  "EvaluateScript",
+  "v8.callFunction",
+  "RunMicrotasks",
+]);
+const MB = 1024 * 1024;
+
+interface Case {
+  name: string;
+  bytes: number;
+  indent: number;
+  cpuSlowdown: number;
+  goalMs: number;
+}
+
+const CASES: Case[] = [
+  { name: "1mb", bytes: MB, indent: 0, cpuSlowdown: 1, goalMs: 30 },
+  { name: "5mb_cpu4x", bytes: 5 * MB, indent: 2, cpuSlowdown: 4, goalMs: 50 },
+];
 
 interface TraceEvent {
   name: string;
@@ -45,16 +67,30 @@ function connectTasks(events: TraceEvent[]): { longestMs: number; pathMs: number
   );
   if (finish === undefined) throw new Error("the connect answer is not in the trace");
   const onMain = (e: TraceEvent) => e.pid === mark.pid && e.tid === mark.tid;
+  const isTask = (e: TraceEvent) =>
+    e.ph === "X" &&
+    e.dur !== undefined &&
+    onMain(e) &&
+    (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask");
+  const scriptRan = (task: TraceEvent) =>
+    events.some(
+      (e) =>
+        SCRIPT_EVENTS.has(e.name) &&
+        onMain(e) &&
+        e.ts >= task.ts &&
+        e.ts <= task.ts + (task.dur ?? 0),
+    );
   let longest = 0;
   let seen = 0;
   for (const e of events) {
-    if (e.ph !== "X" || e.dur === undefined || !onMain(e)) continue;
-    if (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask") continue;
-    // Tasks running at any point of the window, the one holding the answer's end included.
-    if (e.ts + e.dur >= finish.ts && e.ts <= mark.ts) {
-      seen += 1;
-      longest = Math.max(longest, e.dur);
-    }
+    if (!isTask(e) || e.dur === undefined) continue;
+    if (e.ts + e.dur < finish.ts || e.ts > mark.ts) continue;
+    // The task in which the answer's last bytes arrive is the browser's own, unless the page's
+    // scripts ran in it. With DevTools attached (Playwright's network domain, as here) it keeps
+    // a decoded copy of the body: 46 ms at 4x slowdown for 5 MB, against under 1 ms without.
+    if (e.ts < finish.ts && !scriptRan(e)) continue;
+    seen += 1;
+    longest = Math.max(longest, e.dur);
   }
   // No task found means the trace was not read right, not that the path cost nothing.
   if (seen === 0) throw new Error("no main-thread task between the connect answer and the mark");
@@ -75,10 +111,87 @@ async function withTimeout<T>(promise: Promise<T>, ms: number, message: string):
   }
 }
 
+interface Round {
+  longestMs: number;
+  pathMs: number;
+}
+
+/** One connect in a fresh page, traced from the tap to "已连接". */
+async function connectOnce(browser: Browser, stack: Stack, cpuSlowdown: number): Promise<Round> {
+  const { email, password } = stack.backend.demoAccount;
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const page = await context.newPage();
+    // Told by a binding, not found by a polled locator: polling would run the test driver's
+    // own scripts on the main thread in the very window that is measured.
+    let connected: () => void = () => undefined;
+    const shown = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
+    await page.exposeFunction("__benchConnected", () => connected());
+    // Given as text: a function would be serialised with the helpers the TypeScript loader adds.
+    await page.addInitScript(`(() => {
+      let done = false;
+      new MutationObserver(() => {
+        if (done) return;
+        const headline = document.querySelector('[data-role="headline"]');
+        if (headline && headline.textContent === "已连接") {
+          done = true;
+          performance.mark("tulvo-connected");
+          window.__benchConnected();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    })();`);
+    await page.goto(stack.appUrl);
+    await page.getByRole("textbox", { name: "邮箱", exact: true }).fill(email);
+    await page.getByLabel("密码（至少6位）").fill(password);
+    await page.getByRole("button", { name: "已有账号？登录" }).click();
+    const connect = page
+      .getByRole("tabpanel", { name: "连接" })
+      .getByRole("button", { name: "连接", exact: true });
+    await connect.waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await browser.startTracing(page, {
+      categories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "toplevel",
+        "blink.user_timing",
+      ],
+    });
+    await connect.click();
+    await withTimeout(shown, 60_000, "the app did not show 已连接");
+    // The frame that shows it.
+    await page.waitForTimeout(100 * cpuSlowdown);
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+      traceEvents: TraceEvent[];
+    };
+    return connectTasks(trace.traceEvents);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The worst longest task and the median path of `ROUNDS` connects, after one to warm up. */
+async function measure(browser: Browser, stack: Stack, c: Case, bytes: number) {
+  stack.backend.setConfigSize(bytes, c.indent);
+  const rounds: Round[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const figures = await connectOnce(browser, stack, c.cpuSlowdown);
+    if (round > 0) rounds.push(figures);
+  }
+  const longest = rounds.map((r) => r.longestMs);
+  return {
+    worst: Math.max(...longest),
+    longest,
+    pathMs: median(rounds.map((r) => r.pathMs)),
+  };
+}
+
 export async function runConnectPathBench(): Promise<string[]> {
   const outDir = await mkdtemp(join(tmpdir(), "tulvo-bench-connect-"));
-  const longest: number[] = [];
-  const paths: number[] = [];
+  const lines: string[] = [];
   try {
     const stack = await startStack({
       appPort: 0,
@@ -88,10 +201,7 @@ export async function runConnectPathBench(): Promise<string[]> {
       quiet: true,
       mode: "built",
       outDir,
-      configBytes: CONFIG_BYTES,
     });
-    const { appUrl } = stack;
-    const { email, password } = stack.backend.demoAccount;
     const browser = await chromium
       .launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
       .catch(async (error: unknown) => {
@@ -99,58 +209,15 @@ export async function runConnectPathBench(): Promise<string[]> {
         throw error;
       });
     try {
-      // One round to warm up, then the rounds that count.
-      for (let round = 0; round <= ROUNDS; round++) {
-        const context = await browser.newContext({ ...devices["Pixel 7"] });
-        const page = await context.newPage();
-        // Told by a binding, not found by a polled locator: polling would run the test driver's
-        // own scripts on the main thread in the very window that is measured.
-        let connected: () => void = () => undefined;
-        const shown = new Promise<void>((resolve) => {
-          connected = resolve;
-        });
-        await page.exposeFunction("__benchConnected", () => connected());
-        // Given as text: a function would be serialised with the helpers the TypeScript loader adds.
-        await page.addInitScript(`(() => {
-          let done = false;
-          new MutationObserver(() => {
-            if (done) return;
-            const headline = document.querySelector('[data-role="headline"]');
-            if (headline && headline.textContent === "已连接") {
-              done = true;
-              performance.mark("tulvo-connected");
-              window.__benchConnected();
-            }
-          }).observe(document, { childList: true, subtree: true, characterData: true });
-        })();`);
-        await page.goto(appUrl);
-        await page.getByRole("textbox", { name: "邮箱", exact: true }).fill(email);
-        await page.getByLabel("密码（至少6位）").fill(password);
-        await page.getByRole("button", { name: "已有账号？登录" }).click();
-        const connect = page
-          .getByRole("tabpanel", { name: "连接" })
-          .getByRole("button", { name: "连接", exact: true });
-        await connect.waitFor();
-        await browser.startTracing(page, {
-          categories: [
-            "devtools.timeline",
-            "disabled-by-default-devtools.timeline",
-            "toplevel",
-            "blink.user_timing",
-          ],
-        });
-        await connect.click();
-        await withTimeout(shown, 30_000, "the app did not show 已连接");
-        // The frame that shows it.
-        await page.waitForTimeout(100);
-        const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-          traceEvents: TraceEvent[];
-        };
-        await context.close();
-        if (round === 0) continue;
-        const figures = connectTasks(trace.traceEvents);
-        longest.push(figures.longestMs);
-        paths.push(figures.pathMs);
+      for (const c of CASES) {
+        const large = await measure(browser, stack, c, c.bytes);
+        const floor = await measure(browser, stack, c, 0);
+        const each = large.longest.map((v) => v.toFixed(0)).join(", ");
+        // "No task over the goal": the worst of the rounds counts.
+        lines.push(
+          `bench connect_longest_task_ms_${c.name}: ${large.worst.toFixed(0)} (goal <= ${c.goalMs}; floor ${floor.worst.toFixed(0)}, the demo's own configuration; each round: ${each})`,
+          `bench connect_answer_to_connected_ms_${c.name}: ${large.pathMs.toFixed(0)} (median of ${ROUNDS}; floor ${floor.pathMs.toFixed(0)})`,
+        );
       }
     } finally {
       await browser.close();
@@ -159,11 +226,7 @@ export async function runConnectPathBench(): Promise<string[]> {
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
-  return [
-    // "No task over the goal": the worst of the rounds counts.
-    `bench connect_longest_task_ms_1mb: ${Math.max(...longest).toFixed(0)} (goal <= ${GOAL_MS})`,
-    `bench connect_answer_to_connected_ms_1mb: ${median(paths).toFixed(0)} (median of ${ROUNDS}; longest task of each: ${longest.map((v) => v.toFixed(0)).join(", ")} ms)`,
-  ];
+  return lines;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
