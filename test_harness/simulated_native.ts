@@ -33,6 +33,10 @@ export interface NativeFaults {
 
 type Exchange = (request: HttpRequest) => Promise<NodeHttpAnswer>;
 
+/** Long texts of call arguments held at once (the oldest goes first), and the longest one. */
+export const MAX_HELD_ARGUMENTS = 4;
+export const MAX_ARGUMENT_CHARS = 1 << 26;
+
 /** A broken native side: an HTTP client that follows redirects (as fetch does by default). */
 function followingRedirects(next: Exchange): Exchange {
   return async (first) => {
@@ -100,6 +104,8 @@ export class SimulatedNative {
   canOpen = true;
   private readonly answers = new Map<string, HostAnswer>();
   private readonly inFlight = new Map<string, AbortController>();
+  /** Parts of long argument texts by id, oldest first. */
+  private readonly heldTexts = new Map<string, { parts: string[]; chars: number }>();
   private readonly listeners = new Set<(call: NativeHostCall) => void>();
   private readonly waiting = new Map<number, (reply: HostReply) => void>();
   private nextCallId = 1;
@@ -131,6 +137,11 @@ export class SimulatedNative {
   /** Ends every request still open, faults or not (a test's clean-up). */
   shutdown(): void {
     for (const controller of this.inFlight.values()) controller.abort();
+  }
+
+  /** Long argument texts begun with channelArgumentPart and not yet taken by a call. */
+  get heldArguments(): number {
+    return this.heldTexts.size;
   }
 
   /** Requests still open on the native side. */
@@ -211,16 +222,36 @@ export class SimulatedNative {
           }
         },
       ),
+      channelArgumentPart: bridged(async ({ id, part }: { id: string; part: string }) => {
+        if (typeof id !== "string" || typeof part !== "string") {
+          throw new NativeError(NativeCode.badArgument, "a part needs a text id and a text part");
+        }
+        const held = this.heldTexts.get(id) ?? { parts: [], chars: 0 };
+        this.heldTexts.delete(id);
+        held.parts.push(part);
+        held.chars += part.length;
+        if (held.chars > MAX_ARGUMENT_CHARS) {
+          throw new NativeError(NativeCode.tooLarge, `argument text ${id} is too long`);
+        }
+        this.heldTexts.set(id, held);
+        for (const oldest of this.heldTexts.keys()) {
+          if (this.heldTexts.size <= MAX_HELD_ARGUMENTS) break;
+          this.heldTexts.delete(oldest);
+        }
+      }),
       channelCall: bridged(
         async ({
           channel,
           method,
-          argument,
+          argument: given,
+          parts,
         }: {
           channel: string;
           method: string;
           argument?: unknown;
+          parts?: unknown;
         }) => {
+          const argument = this.withHeldTexts(given, parts);
           this.calls.push(
             argument === undefined ? { channel, method } : { channel, method, argument },
           );
@@ -233,6 +264,8 @@ export class SimulatedNative {
         },
       ),
       channelAttach: bridged(async ({ channel }: { channel: string }) => {
+        // A page that attaches anew will never send the calls the old one's parts were for.
+        this.heldTexts.clear();
         this.attached.push(channel);
       }),
       channelReply: bridged(async (reply: NativeHostReply) => {
@@ -254,6 +287,29 @@ export class SimulatedNative {
         };
       },
     };
+  }
+
+  /** The call's argument with each member `parts` names set to the text held under its id. */
+  private withHeldTexts(argument: unknown, parts: unknown): unknown {
+    if (parts === undefined) return argument;
+    if (
+      typeof parts !== "object" ||
+      parts === null ||
+      typeof argument !== "object" ||
+      argument === null
+    ) {
+      throw new NativeError(NativeCode.badArgument, "parts name members of an argument map");
+    }
+    const whole: Record<string, unknown> = { ...(argument as Record<string, unknown>) };
+    for (const [key, id] of Object.entries(parts)) {
+      const held = typeof id === "string" ? this.heldTexts.get(id) : undefined;
+      if (held === undefined || whole[key] !== "") {
+        throw new NativeError(NativeCode.badArgument, `no text held for member ${key}`);
+      }
+      this.heldTexts.delete(id as string);
+      whole[key] = held.parts.join("");
+    }
+    return whole;
   }
 
   private async httpRequest(o: NativeHttpRequest): Promise<NativeHttpResponse> {

@@ -14,6 +14,7 @@
 // megabytes holds the sender's main thread for as long as the socket takes to encode it.
 
 import { writeJson } from "./json_writer";
+import { textParts } from "./text_parts";
 
 export interface CallFrame {
   t: "call";
@@ -63,7 +64,6 @@ export const MAX_PARTS_CHARS = 1 << 26;
 
 type JsonObject = Record<string, unknown>;
 
-const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Whether the text has no lone surrogate: only such a text survives a socket's UTF-8 unchanged. */
@@ -228,19 +228,6 @@ function longTexts(frame: Frame, partChars: number): string[] {
   });
 }
 
-/** Cuts a text into parts of at most `partChars`, never between the halves of a surrogate pair. */
-function cut(text: string, partChars: number, into: string[]): number {
-  const before = into.length;
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(at + partChars, text.length);
-    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
-    // Slices of a long text share its characters: nothing is copied until the socket encodes.
-    into.push(text.slice(at, end));
-    at = end;
-  }
-  return into.length - before;
-}
-
 /**
  * The messages that carry a frame, in order: its text, then the parts of its long texts. The
  * sender sends each as a text message and nothing else on that socket until the last has gone.
@@ -248,7 +235,6 @@ function cut(text: string, partChars: number, into: string[]): number {
  * TypeError, and texts in parts longer than MAX_PARTS_CHARS together a RangeError.
  */
 export function encodeFrame(frame: Frame, partChars = PART_CHARS): string[] {
-  if (!(partChars >= 2)) throw new RangeError("a part holds two characters at least");
   const long = longTexts(frame, partChars);
   if (long.length === 0) return [writeJson(frame)];
   const call = frame as CallFrame;
@@ -260,7 +246,9 @@ export function encodeFrame(frame: Frame, partChars = PART_CHARS): string[] {
     const text = a[key] as string;
     chars += text.length;
     a[key] = "";
-    more.push([key, cut(text, partChars, parts)]);
+    const cut = textParts(text, partChars);
+    parts.push(...cut);
+    more.push([key, cut.length]);
   }
   if (chars > MAX_PARTS_CHARS || parts.length > MAX_PARTS) {
     throw new RangeError(`texts in parts longer than ${MAX_PARTS_CHARS} characters`);

@@ -319,6 +319,24 @@ export const contractCases: ContractCase[] = [
   },
   {
     group: "host channel",
+    name: "a configuration of megabytes reaches the host whole, exactly as given",
+    async run(subject, env) {
+      const vpn = subject.platform.methodChannel("tulvo/vpn");
+      await env.hostAnswer("connect", { value: true });
+      // Escapes of every kind, non-ASCII text and surrogate pairs throughout, past every part size.
+      const unit = '{"tag":"香港 😀","path":"\\/ray","q":"\\"x\\"","n":9007199254740993}\n';
+      const config = unit.repeat(Math.ceil((3 * 2 ** 20) / unit.length));
+      equal(await vpn.invokeMethod("connect", { config }), true, "connect");
+      const calls = await env.hostCalls();
+      equal(calls.length, 1, "one call");
+      ok(
+        (calls[0].argument as { config?: string } | undefined)?.config === config,
+        "the host got the text exactly",
+      );
+    },
+  },
+  {
+    group: "host channel",
     name: "the host calls the app and gets the handler's reply, a value or an error",
     async run(subject, env) {
       const seen: [string, unknown][] = [];

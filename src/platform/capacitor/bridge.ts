@@ -66,10 +66,25 @@ export interface TulvoNativePlugin {
   tcpConnectTime(options: { host: string; port: number; timeoutMs: number }): Promise<{
     ms: number;
   }>;
-  /** A call from the app to the host; `value` is left out when the host answered none. */
-  channelCall(options: { channel: string; method: string; argument?: unknown }): Promise<{
+  /**
+   * A call from the app to the host; `value` is left out when the host answered none. Each
+   * member of `argument` that `parts` names holds "" and stands for the text sent before under
+   * that id with channelArgumentPart, which the native side then lets go of.
+   */
+  channelCall(options: {
+    channel: string;
+    method: string;
+    argument?: unknown;
+    parts?: Record<string, string>;
+  }): Promise<{
     value?: unknown;
   }>;
+  /**
+   * A part of a long text of a call's argument, appended to the text held under `id` (the first
+   * part begins it). A long text crosses in several such calls, so that no message of the bridge,
+   * which the page writes and copies in one go, holds megabytes.
+   */
+  channelArgumentPart(options: { id: string; part: string }): Promise<void>;
   /** The app now serves host calls on `channel`; the host may call at once (a tunnel up). */
   channelAttach(options: { channel: string }): Promise<void>;
   channelReply(options: NativeHostReply): Promise<void>;

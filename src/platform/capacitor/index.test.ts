@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeError, SimulatedNative } from "../../../test_harness/simulated_native";
 import { type HostCallError, HttpBodyTooLarge } from "../platform";
 import { NativeCode, type NativePlugins } from "./bridge";
-import { capacitorPlatformOver } from "./index";
+import { BRIDGE_PART_CHARS, capacitorPlatformOver } from "./index";
 
 // What the platform contract does not cover: the stores, the URL opener, and answers from the
 // native side that do not have the contract's form.
@@ -108,6 +108,89 @@ describe("the Capacitor platform", () => {
     const reply = await native.callApp("tulvo/other", "ping");
     expect(reply.ok).toBe(false);
     expect(reply.ok ? "" : (reply.error as HostCallError).code).toBe("notImplemented");
+  });
+});
+
+describe("long call arguments on the bridge", () => {
+  // Quotes and backslashes to escape, and a surrogate pair across the first cut.
+  const config = `${'\\"'.repeat(BRIDGE_PART_CHARS / 2 - 1)}x😀${"é".repeat(BRIDGE_PART_CHARS)}`;
+
+  /** The native side, with the options of every call the page made to it kept as sent. */
+  function recorded(native: SimulatedNative) {
+    const sent: { method: string; options: Record<string, unknown> }[] = [];
+    const tulvo = { ...native.plugins.tulvo };
+    for (const method of ["channelCall", "channelArgumentPart"] as const) {
+      const real = tulvo[method] as (o: unknown) => Promise<unknown>;
+      Object.assign(tulvo, {
+        [method]: (options: Record<string, unknown>) => {
+          sent.push({ method, options });
+          return real(options);
+        },
+      });
+    }
+    return { plugins: { ...native.plugins, tulvo }, sent };
+  }
+
+  it("cross in parts ahead of the call, no part over the limit nor cut inside a pair", async () => {
+    const native = new SimulatedNative().answer("connect", () => true);
+    const { plugins, sent } = recorded(native);
+    const vpn = capacitorPlatformOver(plugins).methodChannel("tulvo/vpn");
+    expect(await vpn.invokeMethod("connect", { mode: "x", config })).toBe(true);
+    expect(native.calls).toEqual([
+      { channel: "tulvo/vpn", method: "connect", argument: { mode: "x", config } },
+    ]);
+    const parts = sent.filter((c) => c.method === "channelArgumentPart");
+    expect(parts.length).toBe(3);
+    const ids = new Set(parts.map((p) => p.options.id));
+    expect(ids.size).toBe(1);
+    for (const { options } of parts) {
+      const part = options.part as string;
+      expect(part.length).toBeLessThanOrEqual(BRIDGE_PART_CHARS);
+      expect((part as unknown as { isWellFormed(): boolean }).isWellFormed()).toBe(true);
+    }
+    expect(sent.at(-1)).toEqual({
+      method: "channelCall",
+      options: {
+        channel: "tulvo/vpn",
+        method: "connect",
+        argument: { mode: "x", config: "" },
+        parts: { config: [...ids][0] },
+      },
+    });
+    expect(native.heldArguments).toBe(0);
+  });
+
+  it("leave a short argument in the call itself", async () => {
+    const native = new SimulatedNative().answer("connect", () => true);
+    const { plugins, sent } = recorded(native);
+    const short = "x".repeat(BRIDGE_PART_CHARS);
+    await capacitorPlatformOver(plugins).methodChannel("tulvo/vpn").invokeMethod("connect", {
+      config: short,
+    });
+    expect(sent).toEqual([
+      {
+        method: "channelCall",
+        options: { channel: "tulvo/vpn", method: "connect", argument: { config: short } },
+      },
+    ]);
+  });
+
+  it("fail the call with the native side's code when a part is refused", async () => {
+    const native = new SimulatedNative().answer("connect", () => true);
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: {
+        ...native.plugins.tulvo,
+        channelArgumentPart: async () => {
+          throw new NativeError(NativeCode.tooLarge, "argument text too long");
+        },
+      },
+    };
+    const call = capacitorPlatformOver(plugins)
+      .methodChannel("tulvo/vpn")
+      .invokeMethod("connect", { config });
+    await expect(call).rejects.toMatchObject({ code: NativeCode.tooLarge });
+    expect(native.calls).toEqual([]);
   });
 });
 

@@ -4,7 +4,9 @@
 // nor through Capacitor's patched HTTP (it rewrites bodies and headers): the native side sends the
 // exact bytes. Loaded only on a native runtime, so the browser build never carries it.
 
+import { textParts } from "../../lib/text_parts";
 import {
+  type HostArgument,
   HostCallError,
   type HostCallHandler,
   HttpBodyTooLarge,
@@ -45,7 +47,16 @@ function malformed(what: string): Error {
   return new Error(`unexpected answer from the native side to ${what}`);
 }
 
+/**
+ * A text of a host call's argument longer than this crosses the bridge before the call, in parts
+ * of at most this many UTF-16 units: one message of megabytes would hold the page's main thread
+ * for as long as the bridge takes to write and copy it (50 ms and more on a mid-range phone for
+ * a configuration of 3 MB).
+ */
+export const BRIDGE_PART_CHARS = 1 << 18;
+
 let requestCount = 0;
+let argumentCount = 0;
 // The native side outlives a reload of the page, with requests still under way: ids carry a
 // mark of this page load so that a new page's "r1" is never an old page's.
 const pageMark = Math.floor(Math.random() * 2 ** 32).toString(36);
@@ -106,6 +117,31 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
   };
 }
 
+/**
+ * Sends the long texts of a call's argument ahead of it, one part a bridge call, each awaited
+ * (the answer comes in a task of its own, so other work runs between the parts). Gives the
+ * argument with "" in their place and, for each, the id the native side holds it under.
+ */
+async function sendLongTexts(
+  tulvo: TulvoNativePlugin,
+  argument: HostArgument,
+): Promise<{ sent: HostArgument; parts?: Record<string, string> }> {
+  if (typeof argument !== "object") return { sent: argument };
+  let sent = argument;
+  let parts: Record<string, string> | undefined;
+  for (const [key, text] of Object.entries(argument)) {
+    if (typeof text !== "string" || text.length <= BRIDGE_PART_CHARS) continue;
+    argumentCount += 1;
+    const id = `${pageMark}-a${argumentCount}`;
+    for (const part of textParts(text, BRIDGE_PART_CHARS)) {
+      await tulvo.channelArgumentPart({ id, part });
+    }
+    sent = { ...sent, [key]: "" };
+    parts = { ...parts, [key]: id };
+  }
+  return { sent, parts };
+}
+
 /** The host channels over the plugin: calls out are plugin calls, calls in are events. */
 function channels(tulvo: TulvoNativePlugin): (name: string) => MethodChannel {
   const handlers = new Map<string, HostCallHandler>();
@@ -149,10 +185,12 @@ function channels(tulvo: TulvoNativePlugin): (name: string) => MethodChannel {
         name,
         async invokeMethod(method, argument) {
           try {
+            const { sent, parts } = await sendLongTexts(tulvo, argument);
             const answer = await tulvo.channelCall({
               channel: name,
               method,
-              ...(argument === undefined ? {} : { argument }),
+              ...(sent === undefined ? {} : { argument: sent }),
+              ...(parts === undefined ? {} : { parts }),
             });
             return answer?.value;
           } catch (error) {
