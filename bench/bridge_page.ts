@@ -1,6 +1,6 @@
 // What the bridge benchmarks run inside Chromium, the engine of the phone's WebView: the app's
-// own code for an answer that crosses Capacitor's bridge, bundled by bench/bridge_bundle.ts and
-// reached from the benchmark as `window.bridgeBench`.
+// own code on either side of Capacitor's bridge, bundled by bench/bridge_bundle.ts and reached
+// from the benchmark as `window.bridgeBench`.
 
 import { decodeBody } from "../src/lib/http_body";
 import { parseJsonValue } from "../src/lib/json_values";
@@ -60,7 +60,45 @@ function readAtTheFloor(message: string): number {
   return readNatively(bytes);
 }
 
+/** What the page needs of Capacitor's own bridge script (native-bridge.js). */
+interface CapacitorBridge {
+  nativePromise(plugin: string, method: string, options: unknown): Promise<unknown>;
+}
+
+/**
+ * The app's plugin as Capacitor's bridge script reaches it: every call one JSON message to the
+ * native side (here a worker that plays it, off the main thread as the Java side is).
+ */
+function pluginOverBridge(): NativePlugins {
+  const capacitor = (window as unknown as { Capacitor: CapacitorBridge }).Capacitor;
+  const call = (method: string) => (options: unknown) =>
+    capacitor.nativePromise("TulvoNative", method, options);
+  const tulvo = {
+    channelCall: call("channelCall"),
+    channelArgumentPart: call("channelArgumentPart"),
+  };
+  return { tulvo } as unknown as NativePlugins;
+}
+
+let config = "";
+
 const bench = {
+  /** The configuration connectCall hands over, given ahead so that its arrival is not timed. */
+  setConfig(text: string): void {
+    config = text;
+  },
+  /**
+   * Hands the configuration to the host over the bridge as the connect flow does; gives the
+   * length of the text the native side put together.
+   */
+  async connectCall(): Promise<number> {
+    performance.mark("tulvo-call-start");
+    const vpn = capacitorPlatformOver(pluginOverBridge()).methodChannel("tulvo/vpn");
+    const length = await vpn.invokeMethod("connect", { config });
+    performance.mark("tulvo-call-end");
+    if (length !== config.length) throw new Error(`the host got ${String(length)} characters`);
+    return length;
+  },
   /** Median ms of each reading, alternated so that noise falls on all alike. */
   async answerRead(message: string, answer: string, warmUps: number, runs: number) {
     const bytes = new TextEncoder().encode(answer);

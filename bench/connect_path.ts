@@ -7,15 +7,24 @@
 // The stack's demo backend hands out the configurations; the development host checks each as it
 // checks every configuration.
 //
+// On the phone the configuration reaches the host over Capacitor's bridge instead of the
+// development host's socket: that hand-over (the app's binding over Capacitor's own bridge
+// script, the native side played by a worker) is measured too, at 4x slowdown.
+//
 //   npx tsx bench/connect_path.ts
 
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, devices } from "@playwright/test";
+import { largeConfigurationText } from "../dev/demo_backend/large_config";
+import { NODES, singBoxConfig } from "../dev/demo_backend/nodes";
 import { type Stack, startStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
+import { normalizeAndroidConfig } from "../src/services/tunnel_config";
+import { bridgePageScript } from "./bridge_bundle";
 import { median } from "./stats";
 
 const ROUNDS = 7;
@@ -189,6 +198,90 @@ async function measure(browser: Browser, stack: Stack, c: Case, bytes: number) {
   };
 }
 
+const NATIVE_BRIDGE_SCRIPT =
+  "node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js";
+
+/** The longest main-thread task between two marks of a trace. */
+function longestBetween(events: TraceEvent[], from: string, to: string): number {
+  const start = events.find((e) => e.name === from);
+  const end = events.find((e) => e.name === to);
+  if (start === undefined || end === undefined) throw new Error(`no ${from} or ${to} mark`);
+  const tasks = events.filter(
+    (e) =>
+      e.ph === "X" &&
+      e.dur !== undefined &&
+      e.pid === start.pid &&
+      e.tid === start.tid &&
+      (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") &&
+      e.ts + e.dur >= start.ts &&
+      e.ts <= end.ts,
+  );
+  if (tasks.length === 0) throw new Error(`no main-thread task between ${from} and ${to}`);
+  return Math.max(...tasks.map((e) => e.dur ?? 0)) / 1000;
+}
+
+/** Worst longest task of handing `config` to the host over the bridge, in fresh pages. */
+async function bridgeCall(
+  browser: Browser,
+  config: string,
+  cpuSlowdown: number,
+): Promise<number[]> {
+  const pageScript = await bridgePageScript();
+  const nativeSide = readFileSync(new URL("./bridge_native.js", import.meta.url), "utf8");
+  const longest: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // Capacitor's bridge script finds androidBridge when it starts and listens on it.
+      await page.addScriptTag({
+        content: `window.__native = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(nativeSide)}], { type: "text/javascript" })));
+          window.androidBridge = { postMessage(text) { window.__native.postMessage(text); } };`,
+      });
+      await page.addScriptTag({ content: readFileSync(NATIVE_BRIDGE_SCRIPT, "utf8") });
+      await page.addScriptTag({
+        content:
+          "window.__native.onmessage = (event) => window.androidBridge.onmessage({ data: event.data });",
+      });
+      await page.addScriptTag({ content: pageScript });
+      type Bench = { setConfig(c: string): void; connectCall(): Promise<number> };
+      await page.evaluate(
+        (text) => (window as unknown as { bridgeBench: Bench }).bridgeBench.setConfig(text),
+        config,
+      );
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+      await browser.startTracing(page, {
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "toplevel",
+          "blink.user_timing",
+        ],
+      });
+      await page.evaluate(() =>
+        (window as unknown as { bridgeBench: Bench }).bridgeBench.connectCall(),
+      );
+      const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+        traceEvents: TraceEvent[];
+      };
+      if (round > 0)
+        longest.push(longestBetween(trace.traceEvents, "tulvo-call-start", "tulvo-call-end"));
+    } finally {
+      await context.close();
+    }
+  }
+  return longest;
+}
+
+/** The rewritten configuration the connect flow hands to the host, from the demo's first node. */
+async function rewritten(bytes: number, indent: number): Promise<string> {
+  const own = singBoxConfig(NODES[0]);
+  const text =
+    bytes > 0 ? largeConfigurationText(own, bytes, indent) : JSON.stringify(own, null, indent);
+  return normalizeAndroidConfig(text, async () => [{ address: "127.0.0.1", family: 4 }]);
+}
+
 export async function runConnectPathBench(): Promise<string[]> {
   const outDir = await mkdtemp(join(tmpdir(), "tulvo-bench-connect-"));
   const lines: string[] = [];
@@ -209,6 +302,12 @@ export async function runConnectPathBench(): Promise<string[]> {
         throw error;
       });
     try {
+      const slowdown = 4;
+      const large = await bridgeCall(browser, await rewritten(5 * MB, 2), slowdown);
+      const floor = await bridgeCall(browser, await rewritten(0, 0), slowdown);
+      lines.push(
+        `bench connect_call_longest_task_ms_bridge_5mb_cpu4x: ${Math.max(...large).toFixed(0)} (goal <= 50; floor ${Math.max(...floor).toFixed(0)}, the demo's own configuration; each round: ${large.map((v) => v.toFixed(0)).join(", ")})`,
+      );
       for (const c of CASES) {
         const large = await measure(browser, stack, c, c.bytes);
         const floor = await measure(browser, stack, c, 0);

@@ -53,7 +53,7 @@ function malformed(what: string): Error {
  * for as long as the bridge takes to write and copy it (50 ms and more on a mid-range phone for
  * a configuration of 3 MB).
  */
-export const BRIDGE_PART_CHARS = 1 << 18;
+export const BRIDGE_PART_CHARS = 1 << 17;
 
 let requestCount = 0;
 let argumentCount = 0;
