@@ -2,6 +2,7 @@
 // subscribe and render from here. A change is one update() of named fields and one notification.
 // Each flow checks `mounted` after every wait, so nothing is written once the screen is gone.
 
+import { version } from "../../package.json";
 import {
   type Int,
   intOf,
@@ -17,7 +18,8 @@ import { VpnService } from "../services/vpn_service";
 import { PROBE_LIMITS, probeLatency } from "./latency";
 import { externalUrl } from "./safe_url";
 
-export const appVersion = "1.0.15";
+/** The version the app reports: package.json's, which the Android build takes as well. */
+export const appVersion: string = version;
 
 export interface Plan {
   id: string;
