@@ -44,6 +44,8 @@ export function makeTestPlatform(overrides: Partial<Platform> = {}): TestPlatfor
     },
     nowMicros: () => clock.micros,
     lockPortrait: async () => {},
+    onBackKey: () => () => {},
+    leaveApp: async () => {},
   };
   return { ...base, ...overrides, preferences, credentialStore, clock };
 }

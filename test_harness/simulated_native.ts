@@ -67,6 +67,9 @@ export class SimulatedNative {
   readonly locks: string[] = [];
   /** What openUrl answers. */
   canOpen = true;
+  /** How often the app asked to go to the background. */
+  minimized = 0;
+  private readonly backListeners = new Set<() => void>();
   private readonly answers = new Map<string, HostAnswer>();
   private readonly inFlight = new Map<string, AbortController>();
   private readonly listeners = new Set<(call: NativeHostCall) => void>();
@@ -92,6 +95,15 @@ export class SimulatedNative {
         for (const listener of this.listeners) listener(overBridge(call));
       });
     });
+  }
+
+  /**
+   * The phone's Back key, as the App plugin delivers it: to the page's listeners, or, with none,
+   * to nobody (the plugin swallows it). True when a listener got it.
+   */
+  pressBack(): boolean {
+    for (const listener of this.backListeners) listener();
+    return this.backListeners.size > 0;
   }
 
   /** Ends every request still open, faults or not (a test's clean-up). */
@@ -139,6 +151,21 @@ export class SimulatedNative {
     screenOrientation: {
       lock: async ({ orientation }) => {
         this.locks.push(orientation);
+      },
+    },
+    app: {
+      addListener: async (_event, listener) => {
+        // Each registration its own: the same function twice is two listeners, as in Capacitor.
+        const entry = () => listener();
+        this.backListeners.add(entry);
+        return {
+          remove: async () => {
+            this.backListeners.delete(entry);
+          },
+        };
+      },
+      minimizeApp: async () => {
+        this.minimized += 1;
       },
     },
   };

@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Spinner } from "../spinner";
+import { bindBack } from "./back";
 import { _HomePageState } from "./home_state";
 import { _buildLogin } from "./login_page";
 import type ThemedScreensType from "./themed_screens";
@@ -44,6 +45,8 @@ export function HomePage() {
   });
   const { state, ui } = screen;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Back, from the phone's key and the browser's, closes the topmost sheet or dialog first.
+  useEffect(() => bindBack(ui), [ui]);
   // Held as a component once loaded, not behind a suspense boundary: a boundary that has shown
   // its fallback holds the content back a while longer, and the main page would appear late.
   const [Screens, setScreens] = useState<{ component: ThemedScreens } | { failure: unknown }>();

@@ -124,6 +124,14 @@ export interface Platform {
   nowMicros(): number;
   /** Allows only the upright portrait orientation. May reject where the system refuses. */
   lockPortrait(): Promise<void>;
+  /**
+   * Hands the device's own Back key (the phone's) to `handler` in place of the system's action.
+   * The browser's Back is a history navigation and never arrives here. Gives the function that
+   * hands the key back.
+   */
+  onBackKey(handler: () => void): () => void;
+  /** What Back does with nothing left to close: the app leaves the screen, as Android apps do. */
+  leaveApp(): Promise<void>;
 }
 
 let current: Platform | undefined;

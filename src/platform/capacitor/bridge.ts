@@ -93,4 +93,12 @@ export interface NativePlugins {
   clipboard: { write(options: { string: string }): Promise<void> };
   appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   screenOrientation: { lock(options: { orientation: "portrait-primary" }): Promise<void> };
+  /**
+   * The App plugin. While the page listens for "backButton", the Back key is the page's alone:
+   * without a listener the plugin swallows it (or walks the WebView's history).
+   */
+  app: {
+    addListener(event: "backButton", listener: () => void): Promise<ListenerHandle>;
+    minimizeApp(): Promise<void>;
+  };
 }

@@ -233,6 +233,16 @@ export function capacitorPlatformOver(plugins: NativePlugins): Platform {
     clipboardWrite: (text) => plugins.clipboard.write({ string: text }),
     nowMicros: () => Date.now() * 1000,
     lockPortrait: () => plugins.screenOrientation.lock({ orientation: "portrait-primary" }),
+    onBackKey: (handler) => {
+      const listening = plugins.app.addListener("backButton", () => handler());
+      listening.catch(() => undefined);
+      return () => {
+        listening.then((handle) => handle.remove()).catch(() => undefined);
+      };
+    },
+    // Android's own Back at the root of an app (12 and later) moves the task to the background
+    // rather than finishing the activity; the page and a tunnel under way stay as they are.
+    leaveApp: () => plugins.app.minimizeApp(),
   };
 }
 

@@ -37,6 +37,8 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): NodePlatf
     },
     nowMicros: () => Date.now() * 1000,
     lockPortrait: async () => {},
+    onBackKey: () => () => {},
+    leaveApp: async () => {},
   };
   return { ...base, ...overrides, preferences, credentialStore, host, clipboard, opened };
 }

@@ -112,6 +112,11 @@ export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
     // The system clock itself (it follows clock changes), in whole microseconds.
     nowMicros: () => Date.now() * 1000,
     lockPortrait,
+    // A browser has no Back key of its own: its Back moves through the history.
+    onBackKey: () => () => {},
+    leaveApp: async () => {
+      history.back();
+    },
   };
 }
 
