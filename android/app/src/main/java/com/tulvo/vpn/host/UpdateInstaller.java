@@ -36,6 +36,10 @@ final class UpdateInstaller {
 
     /** One at a time: every install writes the same package file. */
     synchronized boolean install(String url) {
+        // The store build leaves updates to the store: no download, no installer (docs/android.md).
+        if (!com.tulvo.vpn.BuildConfig.SELF_UPDATE) {
+            return runtime.tunnel.failed("update", context.getString(com.tulvo.vpn.R.string.update_from_store));
+        }
         PackageManager pm = context.getPackageManager();
         if (!pm.canRequestPackageInstalls()) {
             return runtime.tunnel.failed("update", TunnelHost.UPDATE_NOT_ALLOWED);

@@ -7,6 +7,7 @@ import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
+import android.graphics.drawable.Icon;
 import android.net.VpnService;
 import android.os.Build;
 import android.os.ParcelFileDescriptor;
@@ -32,9 +33,12 @@ public class TulvoVpnService extends VpnService {
 
     /** The app's own start; the system's (always-on VPN) and restarts carry no such action. */
     private static final String ACTION_START = "com.tulvo.vpn.START";
+    /** The notification's button. */
+    private static final String ACTION_DISCONNECT = "com.tulvo.vpn.DISCONNECT";
 
     /** Starts the service in the foreground and gives it once it runs. */
     public static TulvoVpnService start(Context context, long timeoutMs) throws Exception {
+        NotificationPermission.askOnce(context);
         CompletableFuture<TulvoVpnService> waiting;
         synchronized (lock) {
             waiting = running;
@@ -45,6 +49,12 @@ public class TulvoVpnService extends VpnService {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        if (intent != null && ACTION_DISCONNECT.equals(intent.getAction())) {
+            // The tunnel goes down, and with its device this service (Device.close). Off the
+            // main thread: stopping the core may take a while.
+            new Thread(() -> HostRuntime.get().tunnel.disconnect(), "tulvo-disconnect").start();
+            return START_NOT_STICKY;
+        }
         // Foreground first in every case: a start through startForegroundService must be.
         Notification notification = notification();
         if (Build.VERSION.SDK_INT >= 34) {
@@ -102,6 +112,9 @@ public class TulvoVpnService extends VpnService {
                         .addDnsServer("172.19.0.2");
                 // The core's own connections to the proxy server must not loop into the tunnel.
                 builder.addDisallowedApplication(getPackageName());
+                // Otherwise the tunnel counts as metered (Android 10 and later), and backups and
+                // large downloads wait even on Wi-Fi.
+                if (Build.VERSION.SDK_INT >= 29) builder.setMetered(false);
                 ParcelFileDescriptor opened = builder.establish();
                 if (opened == null) throw new IllegalStateException("VPN permission was withdrawn");
                 tun = opened;
@@ -130,15 +143,22 @@ public class TulvoVpnService extends VpnService {
         NotificationManager manager = getSystemService(NotificationManager.class);
         if (manager != null) {
             manager.createNotificationChannel(
-                    new NotificationChannel(CHANNEL_ID, getString(R.string.app_name), NotificationManager.IMPORTANCE_LOW));
+                    new NotificationChannel(CHANNEL_ID, getString(R.string.vpn_channel), NotificationManager.IMPORTANCE_LOW));
         }
-        PendingIntent open = PendingIntent.getActivity(
-                this, 0, new Intent(this, MainActivity.class), PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        int immutable = PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT;
+        PendingIntent open = PendingIntent.getActivity(this, 0, new Intent(this, MainActivity.class), immutable);
+        PendingIntent disconnect = PendingIntent.getService(
+                this, 1, new Intent(this, TulvoVpnService.class).setAction(ACTION_DISCONNECT), immutable);
+        Notification.Action stop = new Notification.Action.Builder(
+                Icon.createWithResource(this, R.drawable.ic_stat_tulvo), getString(R.string.vpn_disconnect), disconnect)
+                .build();
         return new Notification.Builder(this, CHANNEL_ID)
-                .setSmallIcon(R.drawable.ic_launcher_foreground)
+                .setSmallIcon(R.drawable.ic_stat_tulvo)
+                .setColor(getColor(R.color.tulvo_accent))
                 .setContentTitle(getString(R.string.app_name))
-                .setContentText("VPN 服务运行中")
+                .setContentText(getString(R.string.vpn_running))
                 .setContentIntent(open)
+                .addAction(stop)
                 .setOngoing(true)
                 .build();
     }
