@@ -33,7 +33,7 @@ fi
 java_bin=java
 if [ -n "${JAVA_HOME:-}" ]; then java_bin=$JAVA_HOME/bin/java; fi
 if ! java_version=$("$java_bin" -version 2>&1 | head -n 1) || [[ ! "$java_version" =~ \"([0-9]+)(\.([0-9]+))? ]]; then
-  refuse "no JDK found (${java_bin}): install JDK 21 (Debian: apt-get install openjdk-21-jdk-headless) and set JAVA_HOME to it"
+  refuse "no JDK found (${java_bin}): install JDK 21 (Debian 13, Ubuntu 24.04: apt-get install openjdk-21-jdk-headless) and set JAVA_HOME to it"
 fi
 java_major=${BASH_REMATCH[1]}
 # A 1.x version names its major second (1.8 is Java 8).
