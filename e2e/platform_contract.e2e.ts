@@ -56,7 +56,7 @@ for (const c of contractCases) {
     host.reset();
     const env: ContractEnv = {
       serve: (script, own) => servers.serve(script, own),
-      requests: (id) => servers.requests(id),
+      requests: (id, atLeast) => servers.requests(id, atLeast),
       closed: (id, ms) => servers.closed(id, ms),
       listenerPort: () => servers.listenerPort(),
       refusedPort: () => servers.refusedPort(),

@@ -125,7 +125,11 @@ export class TestHttpServer {
 
   /** Resolves once every connection has been closed (by the client, mostly). */
   async allClosed(): Promise<void> {
-    while (this.sockets.size > 0) await new Promise((resolve) => setImmediate(resolve));
+    while (this.sockets.size > 0) {
+      await Promise.all(
+        [...this.sockets].map((s) => new Promise((resolve) => s.once("close", resolve))),
+      );
+    }
   }
 
   /** Stops listening and drops every open connection (hanging ones included). */

@@ -147,7 +147,10 @@ export async function startStalledListener(): Promise<StalledListener> {
     socket.on("error", () => undefined);
     fillers.push(socket);
     const opened = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 300);
+      // That a connect does not complete takes a real wait to see; on loopback the handshake is
+      // the kernel's and immediate. The verdict waits for the I/O already due, so a connect that
+      // completed while this process was held up (a loaded machine) still counts as one.
+      const timer = setTimeout(() => setImmediate(() => resolve(false)), 300);
       socket.once("connect", () => {
         clearTimeout(timer);
         resolve(true);

@@ -25,7 +25,7 @@ type Made = { subject: Subject; env: ContractEnv };
 function env(host: Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp">): ContractEnv {
   return {
     serve: (script, own) => servers.serve(script, own),
-    requests: (id) => servers.requests(id),
+    requests: (id, atLeast) => servers.requests(id, atLeast),
     closed: (id, ms) => servers.closed(id, ms),
     listenerPort: () => servers.listenerPort(),
     refusedPort: () => servers.refusedPort(),

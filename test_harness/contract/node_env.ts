@@ -5,6 +5,7 @@
 // connection was closed.
 
 import { createServer, type Server, type Socket } from "node:net";
+import { withDeadline } from "../../src/lib/deadline";
 import { base64ToBytes, bytesToBase64 } from "../../src/platform/capacitor/base64";
 import { nodeResolve } from "../../src/platform/node/net";
 import {
@@ -25,7 +26,12 @@ interface Route {
   script: ServerScript;
   requests: WireRequest[];
   sockets: Set<Socket>;
+  /** Woken at each request that arrives. */
+  arrivals: Array<() => void>;
 }
+
+/** How long a case waits for a request or a close that should come, before it fails. */
+const ARRIVAL_LIMIT_MS = 5000;
 
 export interface PageFile {
   type: string;
@@ -64,25 +70,40 @@ export class ContractServers implements ServerSide {
   async serve(script: ServerScript, ownOrigin = false): Promise<Served> {
     this.count += 1;
     const id = `c${this.count}`;
-    this.routes.set(id, { script, requests: [], sockets: new Set() });
+    this.routes.set(id, { script, requests: [], sockets: new Set(), arrivals: [] });
     const port = ownOrigin ? await this.listen() : this.servers[0].port;
     const prefix = `/s/${id}`;
     return { id, url: `http://127.0.0.1:${port}${prefix}`, prefix };
   }
 
-  async requests(id: string): Promise<WireRequest[]> {
-    return this.routes.get(id)?.requests ?? [];
+  async requests(id: string, atLeast = 0): Promise<WireRequest[]> {
+    const route = this.routes.get(id);
+    if (route === undefined) return [];
+    await withDeadline(
+      async () => {
+        while (route.requests.length < atLeast) {
+          await new Promise<void>((resolve) => route.arrivals.push(resolve));
+        }
+      },
+      ARRIVAL_LIMIT_MS,
+      () => new Error(`the server never received ${atLeast} request(s) for ${id}`),
+    );
+    return route.requests;
   }
 
   async closed(id: string, ms: number): Promise<boolean> {
     const route = this.routes.get(id);
     if (route === undefined) return true;
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-      if ([...route.sockets].every((s) => s.destroyed)) return true;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return false;
+    const open = [...route.sockets].filter((s) => !s.destroyed);
+    return withDeadline(
+      // Not events.once: a connection reset on its way to closing is closed all the same.
+      () => Promise.all(open.map((s) => new Promise((resolve) => s.once("close", resolve)))),
+      ms,
+      () => new Error("still open"),
+    ).then(
+      () => true,
+      () => false,
+    );
   }
 
   async listenerPort(): Promise<number> {
@@ -161,6 +182,7 @@ export class ContractServers implements ServerSide {
     }
     route.requests.push(request);
     route.sockets.add(socket);
+    for (const wake of route.arrivals.splice(0)) wake();
     const { script } = route;
     switch (script.kind) {
       case "answer": {
