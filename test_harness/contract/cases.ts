@@ -174,9 +174,9 @@ export const contractCases: ContractCase[] = [
         });
         pending.catch(() => undefined);
         await env.requests(served.id, 1);
-        // A short real wait, the contract's only one: nothing tells when the answer's head has
-        // reached the platform. Given it, the endless answer is cancelled mid-body; without it
-        // (a slow machine), before its head. Both must reject at once.
+        // A short real wait: nothing tells when the answer's head has reached the platform. Given
+        // it, the endless answer is cancelled mid-body; without it (a slow machine), before its
+        // head. Both must reject at once.
         await sleep(50);
         controller.abort();
         // Neither answer ever ends: a rejection that waited for the connection never comes.
