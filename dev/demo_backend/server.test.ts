@@ -12,6 +12,11 @@ interface Answer {
   body: Json;
 }
 
+// A fresh connection for each request: the backend shares this process, and a long synchronous
+// step (the schema's first compile) lets its keep-alive timer and the client's run out together,
+// so an idle connection could be reused just as the backend closes it.
+const CLOSE = { Connection: "close" };
+
 function client(backend: () => DemoBackend) {
   async function read(res: Response): Promise<Answer> {
     const raw = await res.text();
@@ -25,13 +30,13 @@ function client(backend: () => DemoBackend) {
         typeof body === "string" || body instanceof Uint8Array ? body : JSON.stringify(body);
       const res = await fetch(backend().url + path, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", ...CLOSE },
         body: payload as BodyInit,
       });
       return read(res);
     },
     async get(path: string): Promise<Answer> {
-      return read(await fetch(backend().url + path));
+      return read(await fetch(backend().url + path, { headers: CLOSE }));
     },
   };
 }

@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -67,19 +68,19 @@ describe("probeLatency over real loopback sockets", () => {
 
 describe("the connection a probe opens", () => {
   let server: Server;
-  const seen: Array<{ bytes: number; closed: boolean }> = [];
+  const seen: Array<{ bytes: number; closed: Promise<void> }> = [];
 
   beforeAll(async () => {
     server = createServer((socket) => {
-      const record = { bytes: 0, closed: false };
+      const record = {
+        bytes: 0,
+        closed: new Promise<void>((resolve) => socket.on("close", () => resolve())),
+      };
       seen.push(record);
       socket.on("data", (chunk) => {
         record.bytes += chunk.length;
       });
       socket.on("error", () => undefined);
-      socket.on("close", () => {
-        record.closed = true;
-      });
     });
     await new Promise<void>((resolve) => server.listen({ host: LOOPBACK, port: 0 }, resolve));
   });
@@ -91,9 +92,14 @@ describe("the connection a probe opens", () => {
     setPlatform(createNodePlatform());
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : 0;
+    const accepted = once(server, "connection");
     const result = await probeLatency({ id: 1, host: LOOPBACK, port });
     expect(result?.ms).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(seen).toEqual([{ bytes: 0, closed: true }]));
+    await accepted;
+    expect(seen).toHaveLength(1);
+    // Whatever the probe sent has arrived before the close.
+    await seen[0].closed;
+    expect(seen[0].bytes).toBe(0);
   });
 });
 

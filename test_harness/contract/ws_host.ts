@@ -4,6 +4,7 @@
 // development host does.
 
 import { type WebSocket, WebSocketServer } from "ws";
+import { withDeadline } from "../../src/lib/deadline";
 import {
   type CallFrame,
   callFrame,
@@ -16,6 +17,9 @@ import {
 import { nodeResolve, nodeTcpConnectTime } from "../../src/platform/node/net";
 import type { ContractEnv, HostReplyJson } from "./env";
 
+/** How long a call to the app waits for the app to connect before it gives up. */
+const APP_LIMIT_MS = 5000;
+
 type Reply = { value?: unknown } | { error: { code: string; message: string } };
 
 export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp"> {
@@ -23,6 +27,8 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   private readonly calls: { method: string; argument?: unknown }[] = [];
   private readonly sockets = new Set<WebSocket>();
   private readonly waiting = new Map<number, (reply: HostReplyJson) => void>();
+  /** Woken when an app connects. */
+  private readonly arrivals: Array<() => void> = [];
   private nextId = 1;
 
   private constructor(
@@ -31,6 +37,7 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   ) {
     server.on("connection", (socket) => {
       this.sockets.add(socket);
+      for (const wake of this.arrivals.splice(0)) wake();
       socket.on("close", () => this.sockets.delete(socket));
       socket.on("message", (data) => void this.receive(socket, String(data)));
     });
@@ -60,9 +67,15 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   }
 
   async hostCallApp(method: string, argument?: unknown): Promise<HostReplyJson> {
-    for (let i = 0; i < 300 && this.sockets.size === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await withDeadline(
+      async () => {
+        while (this.sockets.size === 0) {
+          await new Promise<void>((resolve) => this.arrivals.push(resolve));
+        }
+      },
+      APP_LIMIT_MS,
+      () => new Error("no app"),
+    ).catch(() => undefined);
     const [socket] = this.sockets;
     if (socket === undefined) return { ok: false, code: "unavailable", message: "no app" };
     const id = this.nextId++;

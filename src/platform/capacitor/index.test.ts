@@ -104,7 +104,8 @@ describe("the Capacitor platform", () => {
     const native = new SimulatedNative();
     const platform = capacitorPlatformOver(native.plugins);
     platform.methodChannel("tulvo/vpn").setMethodCallHandler(() => undefined);
-    await expect.poll(() => native.attached).toEqual(["tulvo/vpn"]);
+    await native.whenAttached("tulvo/vpn");
+    expect(native.attached).toEqual(["tulvo/vpn"]);
     const reply = await native.callApp("tulvo/other", "ping");
     expect(reply.ok).toBe(false);
     expect(reply.ok ? "" : (reply.error as HostCallError).code).toBe("notImplemented");
