@@ -24,7 +24,7 @@ test.beforeAll(async () => {
     base: "/page/",
     define: {
       __TULVO_BASE_URL__: JSON.stringify(servers.origin),
-      // The web platform's early link stays away: each case opens its own link to the host.
+      // Nothing in the page opens the web platform's early link: each case opens its own.
       __TULVO_DEV_HOST_URL__: JSON.stringify("ws://127.0.0.1:9/unused"),
       __TULVO_NATIVE_BUILD__: "false",
     },
@@ -54,18 +54,7 @@ test.afterAll(async () => {
 for (const c of contractCases) {
   test(`platform contract: browser: ${c.group}: ${c.name}`, async ({ page }) => {
     host.reset();
-    const env: ContractEnv = {
-      serve: (script, own) => servers.serve(script, own),
-      requests: (id) => servers.requests(id),
-      closed: (id, ms) => servers.closed(id, ms),
-      listenerPort: () => servers.listenerPort(),
-      refusedPort: () => servers.refusedPort(),
-      stalledPort: () => servers.stalledPort(),
-      systemLookup: (name) => servers.systemLookup(name),
-      hostAnswer: (method, reply) => host.hostAnswer(method, reply),
-      hostCalls: () => host.hostCalls(),
-      hostCallApp: (method, argument) => host.hostCallApp(method, argument),
-    };
+    const env = servers.env(host);
     await page.exposeFunction("__contractEnv", async (method: string, args: string) => {
       const call = env[method as keyof ContractEnv] as (...a: unknown[]) => Promise<unknown>;
       const answer = await call(...(JSON.parse(args) as unknown[]));

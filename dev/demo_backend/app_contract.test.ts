@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject } from "../../src/lib/json_values";
 import { resetPlatform, setPlatform } from "../../src/platform/platform";
 import { ApiService } from "../../src/services/api_service";
-import { makeTestPlatform } from "../../test_harness/fake_platform";
+import { makeTestPlatform } from "../../test_harness/test_platform";
 import { type DemoBackend, startDemoBackend } from "./server";
 
 let backend: DemoBackend;
@@ -83,7 +83,7 @@ describe("ApiService against the demo backend", () => {
   });
 
   it("sees a backend fault the way the app must handle it", async () => {
-    backend.setFault("html502");
+    backend.faults.setMode("html502");
     try {
       expect(await ApiService.getNodes()).toEqual([]);
       expect(await ApiService.requestConnect(1)).toEqual({
@@ -91,7 +91,7 @@ describe("ApiService against the demo backend", () => {
         error: "Server error (502)",
       });
     } finally {
-      backend.setFault("none");
+      backend.faults.setMode("none");
     }
   });
 });

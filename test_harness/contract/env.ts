@@ -38,7 +38,8 @@ export type HostReplyJson =
 export interface ContractEnv {
   /** A script to answer requests; `ownOrigin` puts it on a server of its own (another origin). */
   serve(script: ServerScript, ownOrigin?: boolean): Promise<Served>;
-  requests(id: string): Promise<WireRequest[]>;
+  /** The requests for `id` so far; with `atLeast`, once that many have arrived (or it fails). */
+  requests(id: string, atLeast?: number): Promise<WireRequest[]>;
   /** True once every connection that carried a request for `id` is closed; false after `ms`. */
   closed(id: string, ms: number): Promise<boolean>;
   listenerPort(): Promise<number>;
@@ -57,3 +58,6 @@ export interface ContractEnv {
   /** The host calls the app on "tulvo/vpn" (once the app serves it) and gives the app's reply. */
   hostCallApp(method: string, argument?: unknown): Promise<HostReplyJson>;
 }
+
+/** The host's side of the channel, which each subject brings along. */
+export type HostSide = Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp">;

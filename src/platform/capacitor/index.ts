@@ -16,7 +16,7 @@ import {
   type PreferenceStore,
   type ResolvedAddress,
 } from "../platform";
-import { base64ToBytes, bytesToBase64 } from "./base64";
+import { base64ByteLength, base64ToBytes, bytesToBase64 } from "./base64";
 import {
   NativeCode,
   type NativeHostCall,
@@ -86,15 +86,17 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
       ) {
         throw malformed("httpRequest");
       }
-      const body = base64ToBytes(answer.body);
-      if (req.maxBodyBytes !== undefined && body.byteLength > req.maxBodyBytes) {
+      // From its length, before decoding: a body far over the limit costs neither time nor memory.
+      if (req.maxBodyBytes !== undefined && base64ByteLength(answer.body) > req.maxBodyBytes) {
         throw new HttpBodyTooLarge(req.maxBodyBytes);
       }
+      const body = base64ToBytes(answer.body);
       return { status: answer.status, contentType: answer.contentType ?? null, body };
     } catch (error) {
       if (signal?.aborted || codeOf(error) === NativeCode.cancelled) throw new HttpCancelled();
-      if (codeOf(error) === NativeCode.tooLarge) {
-        throw new HttpBodyTooLarge(req.maxBodyBytes ?? 0);
+      // Without a limit of ours, the native side's refusal names its own (kept in its message).
+      if (codeOf(error) === NativeCode.tooLarge && req.maxBodyBytes !== undefined) {
+        throw new HttpBodyTooLarge(req.maxBodyBytes);
       }
       throw error instanceof Error ? error : new Error(messageOf(error));
     } finally {

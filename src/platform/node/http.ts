@@ -4,11 +4,23 @@
 // the request's signal, which closes the connection at once. Redirects are never followed (Node's
 // client does not follow them): a 3xx comes back as the answer it is.
 
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { HttpBodyTooLarge, HttpCancelled, type HttpRequest, type HttpResponse } from "../platform";
+import { BodyBlocks } from "./body_blocks";
 
 export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
+  return nodeHttpWithHeaders(req).then((answer) => answer.response);
+}
+
+/** An answer with all its header fields, as Node parsed them. */
+export interface NodeHttpAnswer {
+  response: HttpResponse;
+  headers: IncomingHttpHeaders;
+}
+
+/** The same exchange as `nodeHttp`, for a caller that needs header fields beyond the type. */
+export function nodeHttpWithHeaders(req: HttpRequest): Promise<NodeHttpAnswer> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -53,16 +65,15 @@ export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
         fail(new HttpBodyTooLarge(limit));
         return;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
+      const body = new BodyBlocks();
       res.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limit) {
-          chunks.length = 0;
+        if (settled) return;
+        if (body.size + chunk.length > limit) {
+          body.drop();
           fail(new HttpBodyTooLarge(limit));
           return;
         }
-        chunks.push(chunk);
+        body.add(chunk);
       });
       res.on("error", fail);
       res.on("aborted", () => fail(new Error("connection closed before the body was complete")));
@@ -74,12 +85,15 @@ export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
         }
         settled = true;
         signal?.removeEventListener("abort", onAbort);
-        const body = Buffer.concat(chunks);
         const contentType = res.headers["content-type"];
+        const whole = body.take();
         resolve({
-          status: res.statusCode ?? 0,
-          contentType: contentType ?? null,
-          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          response: {
+            status: res.statusCode ?? 0,
+            contentType: contentType ?? null,
+            body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength),
+          },
+          headers: res.headers,
         });
       });
       res.on("close", () => {
