@@ -12,11 +12,10 @@ import android.os.Build;
 import android.os.ParcelFileDescriptor;
 import com.tulvo.vpn.MainActivity;
 import com.tulvo.vpn.R;
+import com.tulvo.vpn.core.ServiceStart;
 import com.tulvo.vpn.core.TunnelHost;
 import com.tulvo.vpn.host.HostRuntime;
 import java.io.IOException;
-import java.util.concurrent.CompletableFuture;
-import java.util.concurrent.TimeUnit;
 
 /**
  * Owns the tun interface while the tunnel is up, in the foreground with a notification. The
@@ -25,22 +24,21 @@ import java.util.concurrent.TimeUnit;
 public class TulvoVpnService extends VpnService {
     private static final String CHANNEL_ID = "tulvo_vpn";
     private static final int NOTIFICATION_ID = 1;
-    private static final Object lock = new Object();
-    private static CompletableFuture<TulvoVpnService> running = new CompletableFuture<>();
+    private static final ServiceStart<TulvoVpnService> starts = new ServiceStart<>();
 
     private volatile ParcelFileDescriptor tun;
 
     /** The app's own start; the system's (always-on VPN) and restarts carry no such action. */
     private static final String ACTION_START = "com.tulvo.vpn.START";
+    /** Which connect's start this is (see ServiceStart). */
+    private static final String EXTRA_START = "com.tulvo.vpn.START_NUMBER";
 
     /** Starts the service in the foreground and gives it once it runs. */
     public static TulvoVpnService start(Context context, long timeoutMs) throws Exception {
-        CompletableFuture<TulvoVpnService> waiting;
-        synchronized (lock) {
-            waiting = running;
-        }
-        context.startForegroundService(new Intent(context, TulvoVpnService.class).setAction(ACTION_START));
-        return waiting.get(timeoutMs, TimeUnit.MILLISECONDS);
+        long number = starts.begin();
+        context.startForegroundService(
+                new Intent(context, TulvoVpnService.class).setAction(ACTION_START).putExtra(EXTRA_START, number));
+        return starts.await(number, timeoutMs);
     }
 
     @Override
@@ -52,14 +50,12 @@ public class TulvoVpnService extends VpnService {
         } else {
             startForeground(NOTIFICATION_ID, notification);
         }
-        if (intent == null || !ACTION_START.equals(intent.getAction())) {
-            // Only the app can bring a tunnel up (it needs the backend's configuration).
+        // Only the app can bring a tunnel up (it needs the backend's configuration), and only for
+        // a connect that still waits: one that gave up would leave the service here with no tunnel.
+        if (intent == null || !ACTION_START.equals(intent.getAction())
+                || !starts.arrived(intent.getLongExtra(EXTRA_START, 0), this)) {
             stopForeground(STOP_FOREGROUND_REMOVE);
             stopSelf(startId);
-            return START_NOT_STICKY;
-        }
-        synchronized (lock) {
-            running.complete(this);
         }
         return START_NOT_STICKY;
     }
@@ -73,18 +69,10 @@ public class TulvoVpnService extends VpnService {
 
     @Override
     public void onDestroy() {
-        release();
         // Only a tunnel on this instance's device is this instance's to take down: a new
         // instance may already carry the next one.
         if (tun != null) new Thread(() -> HostRuntime.get().tunnel.disconnect(), "tulvo-destroy").start();
         super.onDestroy();
-    }
-
-    /** The next start waits for a new instance, unless a newer one already took this one's place. */
-    private void release() {
-        synchronized (lock) {
-            if (running.getNow(null) == this) running = new CompletableFuture<>();
-        }
     }
 
     /** The tun interface as the tunnel opens and closes it. */
@@ -119,7 +107,6 @@ public class TulvoVpnService extends VpnService {
                         // already closed by the core
                     }
                 }
-                release();
                 stopForeground(STOP_FOREGROUND_REMOVE);
                 stopSelf();
             }
