@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { normalizeAndroidConfig, type Resolver } from "../src/services/tunnel_config";
+import { lcg } from "../test_harness/seeded_random";
 import { median } from "./stats";
 
 const TIME_GOAL = 1;
@@ -28,15 +29,6 @@ const WARM_UPS = 3;
 const MEMORY_SIZES_MB = [5, 50];
 /** Fresh processes per size and side; the median counts. */
 const MEMORY_RUNS = 3;
-
-/** A small deterministic generator, so every run measures the same document. */
-function lcg(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /**
  * A sing-box configuration shaped like a large real one: thousands of outbounds with nested TLS

@@ -54,18 +54,7 @@ test.afterAll(async () => {
 for (const c of contractCases) {
   test(`platform contract: browser: ${c.group}: ${c.name}`, async ({ page }) => {
     host.reset();
-    const env: ContractEnv = {
-      serve: (script, own) => servers.serve(script, own),
-      requests: (id) => servers.requests(id),
-      closed: (id, ms) => servers.closed(id, ms),
-      listenerPort: () => servers.listenerPort(),
-      refusedPort: () => servers.refusedPort(),
-      stalledPort: () => servers.stalledPort(),
-      systemLookup: (name) => servers.systemLookup(name),
-      hostAnswer: (method, reply) => host.hostAnswer(method, reply),
-      hostCalls: () => host.hostCalls(),
-      hostCallApp: (method, argument) => host.hostCallApp(method, argument),
-    };
+    const env = servers.env(host);
     await page.exposeFunction("__contractEnv", async (method: string, args: string) => {
       const call = env[method as keyof ContractEnv] as (...a: unknown[]) => Promise<unknown>;
       const answer = await call(...(JSON.parse(args) as unknown[]));

@@ -1,7 +1,7 @@
 // A raw HTTP/1.1 server on 127.0.0.1 for tests. It records the exact bytes of each request and
 // answers with exact bytes of the test's choosing, so tests can check what the app sends on the
 // wire and feed it answers no ordinary server would give (wrong charsets, broken bodies, hangs,
-// resets).
+// resets, bodies that never end).
 //
 //   const server = await TestHttpServer.start();
 //   server.answer(() => httpAnswer(200, [["Content-Type", "application/json"]], '{"ok":true}'));
@@ -10,7 +10,7 @@
 //   server.requests[0].bodyText // the body, decoded as UTF-8
 //   await server.close();
 //
-// A request's body is read by its Content-Length (or chunked transfer coding). Each connection
+// A request's body is read by its Content-Length or its chunked transfer coding. Each connection
 // carries one request; the server closes it after answering.
 
 import { createServer, type Server, type Socket } from "node:net";
@@ -37,7 +37,8 @@ export interface RecordedRequest {
  * - "hang": nothing is ever sent (until the server closes);
  * - { reset }: the given bytes are written, then the connection is reset (TCP RST);
  * - { stall }: the given bytes are written, then nothing more;
- * - { endless }: a head and then a body that never ends, written as fast as the client reads.
+ * - { endless }: a head and then a body that never ends, written as fast as the client reads
+ *   (or, with a `cap`, until that many body bytes are out: then nothing more, the connection open).
  * The answer may be a promise: the server waits for it, so a test can hold a request and release
  * it later (e.g. after a time-out has run out).
  */
@@ -48,8 +49,16 @@ export type Answer =
   /** The given bytes, then nothing more, ever (until the client or the server closes). */
   | { stall: Uint8Array }
   /** `head` then `chunk` (not empty) over and over, as fast as the client takes it, until it closes. */
-  | { endless: { head: Uint8Array; chunk: Uint8Array } };
+  | { endless: { head: Uint8Array; chunk: Uint8Array; cap?: number } };
 export type Answerer = (request: RecordedRequest) => Answer | Promise<Answer>;
+
+/** An answer's head: the status line, the given fields, "Connection: close" and the blank line. */
+export function httpHead(status: number, headers: [string, string][], reason = "X"): Uint8Array {
+  const lines = [`HTTP/1.1 ${status} ${reason}`];
+  for (const [name, value] of headers) lines.push(`${name}: ${value}`);
+  lines.push("Connection: close", "", "");
+  return new Uint8Array(Buffer.from(lines.join("\r\n"), "latin1"));
+}
 
 /** Builds answer bytes; adds Content-Length unless the given headers already name one. */
 export function httpAnswer(
@@ -59,13 +68,10 @@ export function httpAnswer(
   reason = "X",
 ): Uint8Array {
   const bodyBytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
-  const lines = [`HTTP/1.1 ${status} ${reason}`];
-  for (const [name, value] of headers) lines.push(`${name}: ${value}`);
-  if (!headers.some(([name]) => name.toLowerCase() === "content-length")) {
-    lines.push(`Content-Length: ${bodyBytes.byteLength}`);
-  }
-  lines.push("Connection: close", "", "");
-  return concat([Buffer.from(lines.join("\r\n"), "latin1"), bodyBytes]);
+  const fields: [string, string][] = headers.some(([n]) => n.toLowerCase() === "content-length")
+    ? headers
+    : [...headers, ["Content-Length", String(bodyBytes.byteLength)]];
+  return concat([httpHead(status, fields, reason), bodyBytes]);
 }
 
 /** A JSON answer: the value written with JSON.stringify, Content-Type application/json. */
@@ -82,6 +88,7 @@ export class TestHttpServer {
   readonly requests: RecordedRequest[] = [];
   private answerer: Answerer = () => httpAnswer(404, [], "");
   private readonly sockets = new Set<Socket>();
+  private readonly carriedBy = new WeakMap<RecordedRequest, Socket>();
   private waiters: (() => void)[] = [];
   /** Bytes written so far to endless answers, all connections together. */
   endlessBytes = 0;
@@ -123,9 +130,16 @@ export class TestHttpServer {
     return this.requests[count - 1];
   }
 
+  /** Resolves once the connection that carried `request` (one this server received) is closed. */
+  connectionClosed(request: RecordedRequest): Promise<void> {
+    const socket = this.carriedBy.get(request);
+    if (socket === undefined) throw new Error("a request this server never received");
+    return this.sockets.has(socket) ? closeOf(socket) : Promise.resolve();
+  }
+
   /** Resolves once every connection has been closed (by the client, mostly). */
   async allClosed(): Promise<void> {
-    while (this.sockets.size > 0) await new Promise((resolve) => setImmediate(resolve));
+    while (this.sockets.size > 0) await Promise.all([...this.sockets].map(closeOf));
   }
 
   /** Stops listening and drops every open connection (hanging ones included). */
@@ -146,6 +160,7 @@ export class TestHttpServer {
       const request = parseRequest(buffer);
       if (request === undefined) return;
       done = true;
+      this.carriedBy.set(request, socket);
       this.requests.push(request);
       const waiters = this.waiters;
       this.waiters = [];
@@ -171,11 +186,13 @@ export class TestHttpServer {
       return;
     }
     if ("endless" in answer) {
-      const { head, chunk } = answer.endless;
+      const { head, chunk, cap = Number.POSITIVE_INFINITY } = answer.endless;
       if (chunk.byteLength === 0)
         throw new Error("an endless answer needs a chunk that is not empty");
+      let sent = 0;
       const pump = () => {
-        while (!socket.destroyed) {
+        while (!socket.destroyed && sent < cap) {
+          sent += chunk.byteLength;
           this.endlessBytes += chunk.byteLength;
           if (!socket.write(chunk)) {
             socket.once("drain", pump);
@@ -192,6 +209,11 @@ export class TestHttpServer {
       setImmediate(() => socket.resetAndDestroy());
     });
   }
+}
+
+/** A socket still in the server's set has not closed yet: its "close" is still to come. */
+function closeOf(socket: Socket): Promise<void> {
+  return new Promise((resolve) => socket.once("close", () => resolve()));
 }
 
 function parseRequest(buffer: Buffer): RecordedRequest | undefined {

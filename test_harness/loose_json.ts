@@ -5,17 +5,9 @@
 // must write all of them exactly as it writes the compact form.
 
 import { type JsonNode, JsonNumber } from "./json_tree";
+import { lcg } from "./seeded_random";
 
 const SPACES = [" ", "\n", "\t", "\r\n  ", "  "];
-
-/** A small deterministic generator; the seed comes from the property's own arbitrary. */
-function lcg(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /**
  * Writes `node` as JSON text; `chance` (0 to 1) is how often each container is spaced out, how

@@ -2,13 +2,12 @@
 // uses, speaking exactly the bridge contract of src/platform/capacitor/bridge.ts (and
 // docs/android.md). Arguments and answers cross a JSON copy, as on the real bridge; a rejection
 // is an error with `code` and `message`, as Capacitor's is; events arrive on a later turn. HTTP,
-// look-ups and timed connects are real, from Node, as the Java side's are.
+// look-ups and timed connects are the Node platform's own, real as the Java side's are.
 //
 // `faults` breaks the simulation on purpose, so a test can show that the platform contract
 // catches a native side that drops the Content-Type, follows a redirect, ignores a cancel or the
-// size limit.
+// size limit. The HTTP faults are wrappers around the Node platform's client.
 
-import { request as httpRequest, type IncomingMessage } from "node:http";
 import { base64ToBytes, bytesToBase64 } from "../src/platform/capacitor/base64";
 import {
   type ListenerHandle,
@@ -20,20 +19,52 @@ import {
   type NativePlugins,
   type TulvoNativePlugin,
 } from "../src/platform/capacitor/bridge";
+import { type NodeHttpAnswer, nodeHttpWithHeaders } from "../src/platform/node/http";
 import { nodeResolve, nodeTcpConnectTime } from "../src/platform/node/net";
 import type { HostReply } from "../src/platform/node/scripted_channel";
-import {
-  HttpBodyTooLarge,
-  HttpCancelled,
-  type HttpRequest,
-  type HttpResponse,
-} from "../src/platform/platform";
+import { HttpBodyTooLarge, HttpCancelled, type HttpRequest } from "../src/platform/platform";
 
 export interface NativeFaults {
   dropContentType?: boolean;
   followRedirects?: boolean;
   ignoreCancel?: boolean;
   ignoreLimit?: boolean;
+}
+
+type Exchange = (request: HttpRequest) => Promise<NodeHttpAnswer>;
+
+/** A broken native side: an HTTP client that follows redirects (as fetch does by default). */
+function followingRedirects(next: Exchange): Exchange {
+  return async (first) => {
+    let request = first;
+    let answer = await next(request);
+    for (let hops = 0; hops < 5; hops++) {
+      const { status } = answer.response;
+      const location = answer.headers.location;
+      if (status < 300 || status > 399 || location === undefined) break;
+      request = { ...request, url: new URL(location, request.url).href };
+      answer = await next(request);
+    }
+    return answer;
+  };
+}
+
+/** The native side's HTTP: the Node platform's client, with the faults asked for around it. */
+function nativeExchange(faults: NativeFaults): Exchange {
+  let exchange: Exchange = nodeHttpWithHeaders;
+  if (faults.followRedirects) exchange = followingRedirects(exchange);
+  if (faults.ignoreLimit) {
+    const limited = exchange;
+    exchange = (request) => limited({ ...request, maxBodyBytes: undefined });
+  }
+  if (faults.dropContentType) {
+    const typed = exchange;
+    exchange = async (request) => {
+      const { response, headers } = await typed(request);
+      return { response: { ...response, contentType: null }, headers };
+    };
+  }
+  return exchange;
 }
 
 export class NativeError extends Error {
@@ -72,8 +103,11 @@ export class SimulatedNative {
   private readonly listeners = new Set<(call: NativeHostCall) => void>();
   private readonly waiting = new Map<number, (reply: HostReply) => void>();
   private nextCallId = 1;
+  private readonly exchange: Exchange;
 
-  constructor(readonly faults: NativeFaults = {}) {}
+  constructor(readonly faults: NativeFaults = {}) {
+    this.exchange = nativeExchange(faults);
+  }
 
   /** How the host answers `method` on "tulvo/vpn" (throw a NativeError for an error reply). */
   answer(method: string, answer: HostAnswer): this {
@@ -229,21 +263,18 @@ export class SimulatedNative {
     const controller = new AbortController();
     this.inFlight.set(o.id, controller);
     try {
-      const request = {
+      const { response } = await this.exchange({
         method: o.method,
         url: o.url,
         headers: o.headers,
         body: o.body === undefined ? undefined : base64ToBytes(o.body),
-        maxBodyBytes: this.faults.ignoreLimit ? undefined : o.maxBodyBytes,
+        maxBodyBytes: o.maxBodyBytes,
         signal: controller.signal,
-      };
-      const answer = this.faults.followRedirects
-        ? await followingFetch(request)
-        : await exchange(request);
+      });
       return {
-        status: answer.status,
-        contentType: this.faults.dropContentType ? null : answer.contentType,
-        body: bytesToBase64(answer.body),
+        status: response.status,
+        contentType: response.contentType,
+        body: bytesToBase64(response.body),
       };
     } catch (error) {
       if (error instanceof HttpCancelled) throw new NativeError(NativeCode.cancelled, "cancelled");
@@ -254,70 +285,4 @@ export class SimulatedNative {
       this.inFlight.delete(o.id);
     }
   }
-}
-
-/**
- * One exchange as the Java side makes it: a connection of its own, the caller's headers, no
- * redirects, the body refused from its Content-Length or while it arrives, and a cancel that
- * destroys the connection.
- */
-function exchange(req: HttpRequest): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const limit = req.maxBodyBytes ?? Number.POSITIVE_INFINITY;
-    const headers: Record<string, string> = { ...req.headers };
-    if (req.body !== undefined) headers["Content-Length"] = String(req.body.byteLength);
-    let settled = false;
-    const outgoing = httpRequest(req.url, { method: req.method, headers, agent: false });
-    const fail = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      outgoing.destroy();
-      reject(error);
-    };
-    req.signal?.addEventListener("abort", () => fail(new HttpCancelled()), { once: true });
-    outgoing.on("error", fail);
-    outgoing.on("response", (res: IncomingMessage) => {
-      if (Number(res.headers["content-length"]) > limit) {
-        fail(new HttpBodyTooLarge(limit));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limit) fail(new HttpBodyTooLarge(limit));
-        else chunks.push(chunk);
-      });
-      res.on("error", fail);
-      res.on("close", () => {
-        if (!res.complete) fail(new Error("connection closed before the body was complete"));
-      });
-      res.on("end", () => {
-        if (settled) return;
-        settled = true;
-        resolve({
-          status: res.statusCode ?? 0,
-          contentType: res.headers["content-type"] ?? null,
-          body: new Uint8Array(Buffer.concat(chunks)),
-        });
-      });
-    });
-    outgoing.end(req.body);
-  });
-}
-
-/** A broken native side: an HTTP client that follows redirects (Node's fetch does). */
-async function followingFetch(request: HttpRequest): Promise<HttpResponse> {
-  const response = await fetch(request.url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body?.slice(),
-    redirect: "follow",
-    signal: request.signal,
-  });
-  return {
-    status: response.status,
-    contentType: response.headers.get("Content-Type"),
-    body: new Uint8Array(await response.arrayBuffer()),
-  };
 }

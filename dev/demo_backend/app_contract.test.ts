@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject } from "../../src/lib/json_values";
 import { resetPlatform, setPlatform } from "../../src/platform/platform";
 import { ApiService } from "../../src/services/api_service";
-import { makeTestPlatform } from "../../test_harness/fake_platform";
+import { makeTestPlatform } from "../../test_harness/test_platform";
 import { type DemoBackend, startDemoBackend } from "./server";
 
 let backend: DemoBackend;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTestPlatform } from "../../test_harness/fake_platform";
 import { deferred, flush, makeHome } from "../../test_harness/home";
+import { makeTestPlatform } from "../../test_harness/test_platform";
 import type { JsonObject } from "../lib/json_values";
 import { resetPlatform, setPlatform } from "../platform/platform";
 import { ApiService } from "../services/api_service";

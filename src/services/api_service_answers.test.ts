@@ -2,13 +2,13 @@
 // answers, and the effect of each answer on the session.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTestPlatform, type TestPlatform } from "../../test_harness/fake_platform";
 import {
   type Answer,
   httpAnswer,
   jsonAnswer,
   TestHttpServer,
 } from "../../test_harness/http_server";
+import { makeTestPlatform, type TestPlatform } from "../../test_harness/test_platform";
 import type { JsonValue } from "../lib/json_values";
 import { nodeHttp } from "../platform/node/http";
 import { type HttpRequest, resetPlatform, setPlatform } from "../platform/platform";

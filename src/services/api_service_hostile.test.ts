@@ -6,8 +6,8 @@
 // in Chromium itself, by the platform contract suite.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTestPlatform } from "../../test_harness/fake_platform";
 import { httpAnswer, jsonAnswer, TestHttpServer } from "../../test_harness/http_server";
+import { makeTestPlatform } from "../../test_harness/test_platform";
 import { intOf, type JsonObject } from "../lib/json_values";
 import { nodeHttp } from "../platform/node/http";
 import {

@@ -2,7 +2,7 @@
 
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTestPlatform } from "../../test_harness/fake_platform";
+import { makeTestPlatform } from "../../test_harness/test_platform";
 import { decodeBody } from "../lib/http_body";
 import { isJsonObject } from "../lib/json_values";
 import { type HttpResponse, resetPlatform, setPlatform } from "../platform/platform";

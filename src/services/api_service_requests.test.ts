@@ -1,8 +1,8 @@
 // What each operation puts on the wire, byte for byte.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTestPlatform } from "../../test_harness/fake_platform";
 import { jsonAnswer, type RecordedRequest, TestHttpServer } from "../../test_harness/http_server";
+import { makeTestPlatform } from "../../test_harness/test_platform";
 import { resetPlatform, setPlatform } from "../platform/platform";
 import { ApiService } from "./api_service";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTestPlatform, type TestPlatform } from "../../test_harness/fake_platform";
 import { jsonAnswer, TestHttpServer } from "../../test_harness/http_server";
+import { makeTestPlatform, type TestPlatform } from "../../test_harness/test_platform";
 import { resetPlatform, setPlatform } from "../platform/platform";
 import { ApiService } from "./api_service";
 

@@ -22,19 +22,6 @@ afterAll(async () => {
 
 type Made = { subject: Subject; env: ContractEnv };
 
-function env(host: Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp">): ContractEnv {
-  return {
-    serve: (script, own) => servers.serve(script, own),
-    requests: (id) => servers.requests(id),
-    closed: (id, ms) => servers.closed(id, ms),
-    listenerPort: () => servers.listenerPort(),
-    refusedPort: () => servers.refusedPort(),
-    stalledPort: () => servers.stalledPort(),
-    systemLookup: (host) => servers.systemLookup(host),
-    ...host,
-  };
-}
-
 // What Node's HTTP client adds to a request of its own accord.
 const nodeTransport = ["host", "connection", "content-length"];
 
@@ -42,7 +29,7 @@ function node(): Made {
   const platform = createNodePlatform();
   return {
     subject: { name: "node", platform, transportHeaders: nodeTransport },
-    env: env(scriptedHostSide(platform.host)),
+    env: servers.env(scriptedHostSide(platform.host)),
   };
 }
 
@@ -55,7 +42,7 @@ function capacitor(faults: NativeFaults = {}): Made & { native: SimulatedNative 
       platform: capacitorPlatformOver(native.plugins),
       transportHeaders: nodeTransport,
     },
-    env: env(simulatedHostSide(native)),
+    env: servers.env(simulatedHostSide(native)),
   };
 }
 

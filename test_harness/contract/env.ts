@@ -57,3 +57,6 @@ export interface ContractEnv {
   /** The host calls the app on "tulvo/vpn" (once the app serves it) and gives the app's reply. */
   hostCallApp(method: string, argument?: unknown): Promise<HostReplyJson>;
 }
+
+/** The host's side of the channel, which each subject brings along. */
+export type HostSide = Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp">;

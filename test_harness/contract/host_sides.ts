@@ -4,9 +4,7 @@
 import type { HostReply, ScriptedChannel } from "../../src/platform/node/scripted_channel";
 import { HostCallError } from "../../src/platform/platform";
 import type { SimulatedNative } from "../simulated_native";
-import type { ContractEnv, HostReplyJson } from "./env";
-
-type HostSide = Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp">;
+import type { HostReplyJson, HostSide } from "./env";
 
 function toJson(reply: HostReply): HostReplyJson {
   if (reply.ok)

@@ -1,12 +1,17 @@
-// The Node side of the contract's environment: one raw HTTP/1.1 server on 127.0.0.1 that answers
+// The Node side of the contract's environment: the loopback HTTP recorder on 127.0.0.1, answering
 // each case's script under a path prefix of its own (so a browser page on the same origin needs
-// no CORS), extra servers for "another origin", and the TCP ports of the connect cases. It
-// records each request's exact bytes and which connections carried it, so a case can see that a
-// connection was closed.
+// no CORS), more recorders for "another origin", and the TCP ports of the connect cases. A case
+// sees each request's exact bytes and whether the connections that carried it were closed.
 
-import { createServer, type Server, type Socket } from "node:net";
 import { base64ToBytes, bytesToBase64 } from "../../src/platform/capacitor/base64";
 import { nodeResolve } from "../../src/platform/node/net";
+import {
+  type Answer,
+  httpAnswer,
+  httpHead,
+  type RecordedRequest,
+  TestHttpServer,
+} from "../http_server";
 import {
   type Listeners,
   refusedPorts,
@@ -14,17 +19,14 @@ import {
   startListeners,
   startStalledListener,
 } from "../loopback";
-import type { ContractEnv, Served, ServerScript, WireRequest } from "./env";
+import type { ContractEnv, HostSide, Served, ServerScript, WireRequest } from "./env";
 
-type ServerSide = Pick<
-  ContractEnv,
-  "serve" | "requests" | "closed" | "listenerPort" | "refusedPort" | "stalledPort" | "systemLookup"
->;
+type ServerSide = Omit<ContractEnv, keyof HostSide>;
 
 interface Route {
   script: ServerScript;
-  requests: WireRequest[];
-  sockets: Set<Socket>;
+  server: TestHttpServer;
+  requests: RecordedRequest[];
 }
 
 export interface PageFile {
@@ -38,8 +40,7 @@ const CHUNK = new Uint8Array(64 * 1024).fill(0x7a);
 
 export class ContractServers implements ServerSide {
   private readonly routes = new Map<string, Route>();
-  private readonly servers: { server: Server; port: number }[] = [];
-  private readonly sockets = new Set<Socket>();
+  private readonly servers: TestHttpServer[] = [];
   private pages = new Map<string, PageFile>();
   private count = 0;
   private listeners: Listeners | undefined;
@@ -53,7 +54,7 @@ export class ContractServers implements ServerSide {
 
   /** The shared origin, "http://127.0.0.1:<port>". */
   get origin(): string {
-    return `http://127.0.0.1:${this.servers[0].port}`;
+    return this.servers[0].baseUrl;
   }
 
   /** Files served under /page/ on the shared origin. */
@@ -61,28 +62,54 @@ export class ContractServers implements ServerSide {
     this.pages = files;
   }
 
+  /** The whole environment: these servers, and the host side of the subject under test. */
+  env(host: HostSide): ContractEnv {
+    return {
+      serve: (script, own) => this.serve(script, own),
+      requests: (id) => this.requests(id),
+      closed: (id, ms) => this.closed(id, ms),
+      listenerPort: () => this.listenerPort(),
+      refusedPort: () => this.refusedPort(),
+      stalledPort: () => this.stalledPort(),
+      systemLookup: (name) => this.systemLookup(name),
+      // bound one by one: a host side may be a class instance, whose methods a spread leaves out
+      hostAnswer: (method, reply) => host.hostAnswer(method, reply),
+      hostCalls: () => host.hostCalls(),
+      hostCallApp: (method, argument) => host.hostCallApp(method, argument),
+    };
+  }
+
   async serve(script: ServerScript, ownOrigin = false): Promise<Served> {
     this.count += 1;
     const id = `c${this.count}`;
-    this.routes.set(id, { script, requests: [], sockets: new Set() });
-    const port = ownOrigin ? await this.listen() : this.servers[0].port;
+    const server = ownOrigin ? await this.listen() : this.servers[0];
+    this.routes.set(id, { script, server, requests: [] });
     const prefix = `/s/${id}`;
-    return { id, url: `http://127.0.0.1:${port}${prefix}`, prefix };
+    return { id, url: `${server.baseUrl}${prefix}`, prefix };
   }
 
   async requests(id: string): Promise<WireRequest[]> {
-    return this.routes.get(id)?.requests ?? [];
+    return (this.routes.get(id)?.requests ?? []).map(({ method, target, headers, body }) => ({
+      method,
+      target,
+      headers,
+      body: bytesToBase64(body),
+    }));
   }
 
   async closed(id: string, ms: number): Promise<boolean> {
     const route = this.routes.get(id);
     if (route === undefined) return true;
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-      if ([...route.sockets].every((s) => s.destroyed)) return true;
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    const closed = Promise.all(route.requests.map((r) => route.server.connectionClosed(r)));
+    try {
+      return await Promise.race([closed.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
     }
-    return false;
   }
 
   async listenerPort(): Promise<number> {
@@ -104,116 +131,45 @@ export class ContractServers implements ServerSide {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await Promise.all(
-      this.servers.map(
-        ({ server }) => new Promise<void>((resolve) => server.close(() => resolve())),
-      ),
-    );
+    await Promise.all(this.servers.map((server) => server.close()));
     await this.listeners?.close();
     await this.stalled?.close();
   }
 
-  private async listen(): Promise<number> {
-    const server = createServer((socket) => this.connection(socket));
-    const port = await new Promise<number>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        const address = server.address();
-        resolve(typeof address === "object" && address !== null ? address.port : 0);
-      });
-    });
-    this.servers.push({ server, port });
-    return port;
+  private async listen(): Promise<TestHttpServer> {
+    const server = await TestHttpServer.start();
+    server.answer((request) => this.answer(server, request));
+    this.servers.push(server);
+    return server;
   }
 
-  private connection(socket: Socket): void {
-    this.sockets.add(socket);
-    socket.on("close", () => this.sockets.delete(socket));
-    socket.on("error", () => undefined);
-    let buffer = Buffer.alloc(0);
-    let done = false;
-    socket.on("data", (chunk: Buffer) => {
-      if (done) return;
-      buffer = Buffer.concat([buffer, chunk]);
-      const request = parse(buffer);
-      if (request === undefined) return;
-      done = true;
-      this.answer(socket, request);
-    });
-  }
-
-  private answer(socket: Socket, request: WireRequest): void {
-    if (request.target.startsWith("/page/")) {
+  private answer(server: TestHttpServer, request: RecordedRequest): Answer {
+    if (server === this.servers[0] && request.target.startsWith("/page/")) {
       const file = this.pages.get(request.target.slice("/page/".length).split("?")[0]);
-      if (file === undefined) socket.end(head(404, [], 0));
-      else
-        socket.end(
-          Buffer.concat([head(200, [["Content-Type", file.type]], file.body.length), file.body]),
-        );
-      return;
+      return file === undefined
+        ? httpAnswer(404, [])
+        : httpAnswer(200, [["Content-Type", file.type]], file.body);
     }
     const id = /^\/s\/([^/?]+)/.exec(request.target)?.[1];
     const route = id === undefined ? undefined : this.routes.get(id);
-    if (route === undefined) {
-      socket.end(head(404, [], 0));
-      return;
-    }
+    if (route === undefined || route.server !== server) return httpAnswer(404, []);
     route.requests.push(request);
-    route.sockets.add(socket);
     const { script } = route;
     switch (script.kind) {
-      case "answer": {
-        const body = base64ToBytes(script.body);
-        socket.end(Buffer.concat([head(script.status, script.headers, body.length), body]));
-        return;
-      }
+      case "answer":
+        return httpAnswer(script.status, script.headers, base64ToBytes(script.body));
       case "redirect":
-        socket.end(head(script.status, [["Location", script.location]], 0));
-        return;
+        return httpAnswer(script.status, [["Location", script.location]]);
       case "silent":
-        return;
-      case "endless":
-        endless(socket, script.contentLength);
-        return;
+        return "hang";
+      case "endless": {
+        // Without a length the body is read until the connection closes, which never happens.
+        const fields: [string, string][] = [["Content-Type", "application/octet-stream"]];
+        if (script.contentLength !== undefined) {
+          fields.push(["Content-Length", String(script.contentLength)]);
+        }
+        return { endless: { head: httpHead(200, fields), chunk: CHUNK, cap: ENDLESS_CAP } };
+      }
     }
   }
-}
-
-function head(status: number, headers: [string, string][], length: number | undefined): Buffer {
-  const lines = [`HTTP/1.1 ${status} X`, ...headers.map(([n, v]) => `${n}: ${v}`)];
-  if (length !== undefined) lines.push(`Content-Length: ${length}`);
-  lines.push("Connection: close", "", "");
-  return Buffer.from(lines.join("\r\n"), "latin1");
-}
-
-function endless(socket: Socket, contentLength: number | undefined): void {
-  // Without a length the body is read until the connection closes, which never happens.
-  socket.write(head(200, [["Content-Type", "application/octet-stream"]], contentLength));
-  let sent = 0;
-  const pump = () => {
-    while (!socket.destroyed && sent < ENDLESS_CAP) {
-      sent += CHUNK.length;
-      if (!socket.write(CHUNK)) {
-        socket.once("drain", pump);
-        return;
-      }
-    }
-  };
-  pump();
-}
-
-function parse(buffer: Buffer): WireRequest | undefined {
-  const end = buffer.indexOf("\r\n\r\n");
-  if (end < 0) return undefined;
-  const lines = buffer.subarray(0, end).toString("latin1").split("\r\n");
-  const [method = "", target = ""] = (lines[0] ?? "").split(" ");
-  const headers = lines.slice(1).map((line): [string, string] => {
-    const colon = line.indexOf(":");
-    return [line.slice(0, colon), line.slice(colon + 1).trim()];
-  });
-  const length = Number(headers.find(([n]) => n.toLowerCase() === "content-length")?.[1] ?? "0");
-  const rest = buffer.subarray(end + 4);
-  if (rest.length < length) return undefined;
-  return { method, target, headers, body: bytesToBase64(new Uint8Array(rest.subarray(0, length))) };
 }

@@ -4,11 +4,22 @@
 // the request's signal, which closes the connection at once. Redirects are never followed (Node's
 // client does not follow them): a 3xx comes back as the answer it is.
 
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { HttpBodyTooLarge, HttpCancelled, type HttpRequest, type HttpResponse } from "../platform";
 
 export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
+  return nodeHttpWithHeaders(req).then((answer) => answer.response);
+}
+
+/** An answer with all its header fields, as Node parsed them. */
+export interface NodeHttpAnswer {
+  response: HttpResponse;
+  headers: IncomingHttpHeaders;
+}
+
+/** The same exchange as `nodeHttp`, for a caller that needs header fields beyond the type. */
+export function nodeHttpWithHeaders(req: HttpRequest): Promise<NodeHttpAnswer> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -77,9 +88,12 @@ export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
         const body = Buffer.concat(chunks);
         const contentType = res.headers["content-type"];
         resolve({
-          status: res.statusCode ?? 0,
-          contentType: contentType ?? null,
-          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          response: {
+            status: res.statusCode ?? 0,
+            contentType: contentType ?? null,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          },
+          headers: res.headers,
         });
       });
       res.on("close", () => {

@@ -1,5 +1,6 @@
-// The Platform for Node: real HTTP, DNS and TCP; stores in memory; a host channel a test scripts.
-// Integration tests and benchmarks run the services on it.
+// The Platform for Node: real HTTP, DNS and TCP; stores in memory; a host channel a test scripts;
+// a clipboard and an opener that record. Integration tests, the benchmarks and the operator tool
+// run the services on it; `overrides` replace any capability.
 
 import type { Platform } from "../platform";
 import { nodeHttp } from "./http";
