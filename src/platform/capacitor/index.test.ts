@@ -67,9 +67,11 @@ describe("the Capacitor platform", () => {
   });
 
   it.each<[string, unknown]>([
-    ["no status", { contentType: null, body: "" }],
-    ["a body that is not base64", { status: 200, contentType: null, body: "***" }],
-    ["a Content-Type that is not text", { status: 200, contentType: 5, body: "" }],
+    ["no status", { contentType: null, body: "", bodyLength: 0 }],
+    ["a body that is not base64", { status: 200, contentType: null, body: "***", bodyLength: 3 }],
+    ["a Content-Type that is not text", { status: 200, contentType: 5, body: "", bodyLength: 0 }],
+    ["no body length", { status: 200, contentType: null, body: "" }],
+    ["more body than its length", { status: 200, contentType: null, body: "AAAA", bodyLength: 2 }],
   ])("rejects an HTTP answer with %s", async (_, answer) => {
     const native = new SimulatedNative();
     const plugins: NativePlugins = {
@@ -83,6 +85,35 @@ describe("the Capacitor platform", () => {
         headers: {},
       }),
     ).rejects.toBeInstanceOf(Error);
+  });
+
+  it("lets go of a long body held on the native side when reading it fails", async () => {
+    const native = new SimulatedNative();
+    const cancels: string[] = [];
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: {
+        ...native.plugins.tulvo,
+        httpRequest: async () => ({
+          status: 200,
+          contentType: null,
+          body: "AA==",
+          bodyLength: 5,
+        }),
+        httpBody: async () => ({ body: "AAAAAAAA" }), // 6 bytes where 4 are left
+        httpCancel: async ({ id }) => {
+          cancels.push(id);
+        },
+      },
+    };
+    await expect(
+      capacitorPlatformOver(plugins).http({
+        method: "GET",
+        url: "http://127.0.0.1:9/",
+        headers: {},
+      }),
+    ).rejects.toThrow(/httpBody/);
+    expect(cancels).toHaveLength(1);
   });
 
   it("rejects look-up and connect answers of another form", async () => {

@@ -75,6 +75,8 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
       ...(req.body === undefined ? {} : { body: bytesToBase64(req.body) }),
       ...(req.maxBodyBytes === undefined ? {} : { maxBodyBytes: req.maxBodyBytes }),
     });
+    // Set while the native side holds the rest of the body for us: a failure must let go of it.
+    let holding = false;
     try {
       const answer = await Promise.race([call, aborted]);
       if (
@@ -82,16 +84,42 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
         answer === null ||
         !Number.isInteger(answer.status) ||
         typeof answer.body !== "string" ||
+        !Number.isSafeInteger(answer.bodyLength) ||
+        answer.bodyLength < 0 ||
         (answer.contentType !== null && typeof answer.contentType !== "string")
       ) {
         throw malformed("httpRequest");
       }
-      const body = base64ToBytes(answer.body);
-      if (req.maxBodyBytes !== undefined && body.byteLength > req.maxBodyBytes) {
+      const first = base64ToBytes(answer.body);
+      const total = answer.bodyLength;
+      holding = first.byteLength < total;
+      if (req.maxBodyBytes !== undefined && total > req.maxBodyBytes) {
         throw new HttpBodyTooLarge(req.maxBodyBytes);
+      }
+      if (first.byteLength > total) throw malformed("httpRequest");
+      let body = first;
+      if (holding) {
+        body = new Uint8Array(total);
+        body.set(first);
+        for (let offset = first.byteLength; offset < total; ) {
+          const reading = tulvo.httpBody({ id, offset });
+          reading.catch(() => undefined);
+          const part = await Promise.race([reading, aborted]);
+          if (typeof part !== "object" || part === null || typeof part.body !== "string") {
+            throw malformed("httpBody");
+          }
+          const bytes = base64ToBytes(part.body);
+          if (bytes.byteLength === 0 || offset + bytes.byteLength > total) {
+            throw malformed("httpBody");
+          }
+          body.set(bytes, offset);
+          offset += bytes.byteLength;
+        }
+        holding = false;
       }
       return { status: answer.status, contentType: answer.contentType ?? null, body };
     } catch (error) {
+      if (holding && !signal?.aborted) tulvo.httpCancel({ id }).catch(() => undefined);
       if (signal?.aborted || codeOf(error) === NativeCode.cancelled) throw new HttpCancelled();
       if (codeOf(error) === NativeCode.tooLarge) {
         throw new HttpBodyTooLarge(req.maxBodyBytes ?? 0);
