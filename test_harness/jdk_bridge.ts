@@ -1,5 +1,5 @@
 // The phone's native core, run for real on the JDK: the Java under
-// android/app/src/main/java/com/tulvo/vpn/core and the bridge process of test_harness/jdk_bridge/,
+// android/app/src/main/java/com/tulvo/vpn/core and the bridge process of test_harness/java/,
 // compiled on first use into node_modules/.cache (once per version of their sources) and started
 // as a process per subject. Its plugin "TulvoNative" is what the Capacitor binding talks to; the
 // other plugins are the simulated native side's. `violations` collects every answer the process
@@ -26,7 +26,7 @@ const run = promisify(execFile);
 const root = resolve(import.meta.dirname, "..");
 const sources = [
   join(root, "android/app/src/main/java/com/tulvo/vpn/core"),
-  join(root, "test_harness/jdk_bridge"),
+  join(root, "test_harness/java"),
 ];
 const jsonJar = process.env.ANDROID_JSON_JAR ?? "/usr/share/java/com.android.json.jar";
 const MAIN = "com.tulvo.vpn.jdkbridge.StdioBridge";
@@ -122,11 +122,19 @@ export class JdkNative {
     this.plugins = { ...new SimulatedNative().plugins, tulvo: this.tulvoPlugin() };
   }
 
-  static async start(): Promise<JdkNative> {
+  /** `jvmOptions` go before the class path (a benchmark limits the heap with them). */
+  static async start(jvmOptions: string[] = []): Promise<JdkNative> {
     const classes = await compiledBridge();
     const child = spawn(
       "java",
-      ["-XX:TieredStopAtLevel=1", "-Xshare:auto", "-cp", `${classes}:${jsonJar}`, MAIN],
+      [
+        "-XX:TieredStopAtLevel=1",
+        "-Xshare:auto",
+        ...jvmOptions,
+        "-cp",
+        `${classes}:${jsonJar}`,
+        MAIN,
+      ],
       { stdio: ["pipe", "pipe", "pipe"] },
     );
     await new Promise<void>((ready, failed) => {

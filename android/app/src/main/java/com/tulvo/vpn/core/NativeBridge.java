@@ -314,7 +314,10 @@ public final class NativeBridge {
         try {
             call.resolve(result);
         } catch (Throwable e) {
+            // Memory ran out while the answer was written, or the page is gone: the call is
+            // answered all the same, with a failure, or the page would wait for it for ever.
             state.log.add("an answer could not be sent: " + e);
+            sendFailure(call, String.valueOf(e), ERROR);
         }
     }
 

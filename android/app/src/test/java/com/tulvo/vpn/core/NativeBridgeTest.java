@@ -163,14 +163,15 @@ public class NativeBridgeTest {
             method.getValue().invoke(bridge, broken);
             assertEquals(method.getKey(), NativeBridge.ERROR, ((RecordingCall) broken).code());
         }
-        // An answer that cannot be sent is logged, not thrown.
-        BridgeCall deaf = new RecordingCall("{'channel':'tulvo/vpn','method':'lastError'}".replace('\'', '"')) {
+        // An answer that cannot be sent (memory runs out as it is written) becomes a failure.
+        RecordingCall tooLarge = new RecordingCall("{'channel':'tulvo/vpn','method':'diagnosticLog'}".replace('\'', '"')) {
             @Override
             public synchronized void resolve(JSONObject result) {
-                throw new IllegalStateException("the WebView is gone");
+                throw new OutOfMemoryError("Java heap space");
             }
         };
-        bridge.channelCall(deaf);
+        bridge.channelCall(tooLarge);
+        assertEquals(NativeBridge.ERROR, tooLarge.code());
         assertTrue(state.log.text().contains("could not be sent"));
     }
 
