@@ -1,71 +1,23 @@
 // The connect path in headless Chromium with a 1 MB tunnel configuration: from the connect
 // answer's arrival to "已连接" on the screen, the longest task the page's main thread ran, the
 // worst of several rounds (each in a fresh page, so the rewrite runs as cold as on a first
-// connect). The
-// demo backend sits behind a small proxy that puts a large but valid configuration into its
-// connect answers; the development host checks it as it checks every configuration.
+// connect). The stack's demo backend hands out a large but valid configuration in its connect
+// answers; the development host checks it as it checks every configuration.
 //
 //   npx tsx bench/connect_path.ts
 
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { chromium, devices } from "@playwright/test";
-import { build, preview } from "vite";
-import { enlargeConfiguration } from "../dev/demo_backend/large_config";
-import { DEMO_ACCOUNT, startDemoBackend } from "../dev/demo_backend/server";
-import { startDevHost } from "../dev/dev_host/server";
+import { startStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { median } from "./stats";
 
 const GOAL_MS = 50;
 const CONFIG_BYTES = 1024 * 1024;
 const ROUNDS = 7;
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-type Json = Record<string, unknown>;
-/** Forwards every request to the backend; a successful connect answer gets the large configuration. */
-async function startEnlargingProxy(backendUrl: string, bytes: number) {
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      void (async () => {
-        const body = Buffer.concat(chunks);
-        const upstream = await fetch(`${backendUrl}${request.url ?? "/"}`, {
-          method: request.method,
-          headers: request.headers["content-type"]
-            ? { "Content-Type": request.headers["content-type"] }
-            : {},
-          body: request.method === "GET" || request.method === "HEAD" ? undefined : body,
-        });
-        let answer = Buffer.from(await upstream.arrayBuffer());
-        if (request.url === "/api/connect" && upstream.status === 200) {
-          const value = JSON.parse(answer.toString("utf8")) as { config: Json };
-          const original = JSON.parse(value.config.android_config_json as string) as Json;
-          value.config.android_config_json = JSON.stringify(enlargeConfiguration(original, bytes));
-          answer = Buffer.from(JSON.stringify(value));
-        }
-        const headers: Record<string, string> = {};
-        upstream.headers.forEach((v, k) => {
-          if (k !== "content-length" && k !== "transfer-encoding" && k !== "connection") {
-            headers[k] = v;
-          }
-        });
-        response.writeHead(upstream.status, headers).end(answer);
-      })().catch((error: unknown) => response.writeHead(502).end(String(error)));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 interface TraceEvent {
   name: string;
@@ -124,33 +76,28 @@ async function withTimeout<T>(promise: Promise<T>, ms: number, message: string):
 }
 
 export async function runConnectPathBench(): Promise<string[]> {
-  const log = () => undefined;
-  const backend = await startDemoBackend({ port: 0, log });
-  const host = await startDevHost({ port: 0, deviceId: "bench-connect-host", log });
-  const proxy = await startEnlargingProxy(backend.url, CONFIG_BYTES);
   const outDir = await mkdtemp(join(tmpdir(), "tulvo-bench-connect-"));
   const longest: number[] = [];
   const paths: number[] = [];
   try {
-    process.env.TULVO_BASE_URL = proxy.url;
-    process.env.TULVO_DEV_HOST_URL = host.url;
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true },
+    const stack = await startStack({
+      appPort: 0,
+      backendPort: 0,
+      hostPort: 0,
+      deviceId: "bench-connect-host",
+      quiet: true,
+      mode: "built",
+      outDir,
+      configBytes: CONFIG_BYTES,
     });
-    const app = await preview({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir },
-      preview: { port: 0, host: "127.0.0.1" },
-    });
-    const address = app.httpServer.address();
-    const appUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-    host.setAppOrigins([appUrl]);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const { appUrl } = stack;
+    const { email, password } = stack.backend.demoAccount;
+    const browser = await chromium
+      .launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+      .catch(async (error: unknown) => {
+        await stack.close();
+        throw error;
+      });
     try {
       // One round to warm up, then the rounds that count.
       for (let round = 0; round <= ROUNDS; round++) {
@@ -177,8 +124,8 @@ export async function runConnectPathBench(): Promise<string[]> {
           }).observe(document, { childList: true, subtree: true, characterData: true });
         })();`);
         await page.goto(appUrl);
-        await page.getByRole("textbox", { name: "邮箱", exact: true }).fill(DEMO_ACCOUNT.email);
-        await page.getByLabel("密码（至少6位）").fill(DEMO_ACCOUNT.password);
+        await page.getByRole("textbox", { name: "邮箱", exact: true }).fill(email);
+        await page.getByLabel("密码（至少6位）").fill(password);
         await page.getByRole("button", { name: "已有账号？登录" }).click();
         const connect = page
           .getByRole("tabpanel", { name: "连接" })
@@ -207,11 +154,9 @@ export async function runConnectPathBench(): Promise<string[]> {
       }
     } finally {
       await browser.close();
-      await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+      await stack.close();
     }
   } finally {
-    await proxy.close();
-    await Promise.allSettled([backend.close(), host.close()]);
     await rm(outDir, { recursive: true, force: true });
   }
   return [

@@ -3,55 +3,21 @@
 // measured in the same run.
 
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { startDevHost } from "../dev/dev_host/server";
+import { previewBundle } from "../dev/app_server";
+import { type Stack, startStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { median } from "./stats";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 15;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
-function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0];
-    const file = join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
 
 function gzipKb(dir: string, ext: string): number {
   const assets = join(dir, "assets");
@@ -100,19 +66,21 @@ async function timeToInteractive(
 }
 
 export async function runStartupBench(): Promise<string[]> {
-  const host = await startDevHost({ port: 0, deviceId: "bench-host", log: () => undefined });
   const appDir = await mkdtemp(join(tmpdir(), "tulvo-bench-app-"));
   const bareDir = await mkdtemp(join(tmpdir(), "tulvo-bench-bare-"));
-  const servers: Server[] = [];
+  let stack: Stack | undefined;
   try {
-    process.env.TULVO_DEV_HOST_URL = host.url;
-    process.env.TULVO_BASE_URL ??= "http://127.0.0.1:8787";
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir: appDir, emptyOutDir: true },
+    // The app comes from a stack of its own, built; the bare page is served the same way.
+    stack = await startStack({
+      appPort: 0,
+      backendPort: 0,
+      hostPort: 0,
+      deviceId: "bench-host",
+      quiet: true,
+      mode: "built",
+      outDir: appDir,
     });
+    const { appUrl } = stack;
     await build({
       root: join(root, "bench/bare_react"),
       configFile: false,
@@ -120,11 +88,8 @@ export async function runStartupBench(): Promise<string[]> {
       logLevel: "error",
       build: { outDir: bareDir, emptyOutDir: true, target: "es2022" },
     });
-    const app = await serveStatic(appDir);
-    host.setAppOrigins([new URL(app.url).origin]);
-    const bare = await serveStatic(bareDir);
-    servers.push(app.server, bare.server);
-
+    const bare = await previewBundle(bareDir, 0, { config: false });
+    const bareUrl = bare.resolvedUrls?.local[0] ?? "";
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
@@ -133,14 +98,15 @@ export async function runStartupBench(): Promise<string[]> {
     const bareTimes: number[] = [];
     try {
       // One warm-up each, then alternate so that machine noise falls on both alike.
-      await timeToInteractive(browser, app.url, "已有账号？登录");
-      await timeToInteractive(browser, bare.url, "ready");
+      await timeToInteractive(browser, appUrl, "已有账号？登录");
+      await timeToInteractive(browser, bareUrl, "ready");
       for (let i = 0; i < ROUNDS; i++) {
-        appTimes.push(await timeToInteractive(browser, app.url, "已有账号？登录"));
-        bareTimes.push(await timeToInteractive(browser, bare.url, "ready"));
+        appTimes.push(await timeToInteractive(browser, appUrl, "已有账号？登录"));
+        bareTimes.push(await timeToInteractive(browser, bareUrl, "ready"));
       }
     } finally {
       await browser.close();
+      await bare.close();
     }
     const jsKb = gzipKb(appDir, ".js");
     const cssKb = gzipKb(appDir, ".css");
@@ -153,8 +119,8 @@ export async function runStartupBench(): Promise<string[]> {
       `bench cold_start_ms: app ${median(appTimes).toFixed(0)}, bare react ${median(bareTimes).toFixed(0)} (median of ${ROUNDS})`,
     ];
   } finally {
-    for (const server of servers) server.close();
-    await host.close();
+    await stack?.close();
+    await Promise.all([appDir, bareDir].map((dir) => rm(dir, { recursive: true, force: true })));
   }
 }
 

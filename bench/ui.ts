@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
-import { type Stack, startStack } from "../dev/serve";
+import { type Stack, startStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { serveManyNodes } from "../e2e/many_nodes";
 import { quantile } from "./stats";

@@ -9,8 +9,8 @@ export const hostControlUrl = () => required("E2E_HOST_CONTROL_URL");
 export const hostDeviceId = () => required("E2E_DEVICE_ID");
 export const stackControlUrl = () => required("E2E_STACK_CONTROL_URL");
 
-/** Takes the demo backend or the development host away, or brings it back. */
-export async function stack(action: "backend/stop" | "backend/start" | "host/stop" | "host/start") {
+/** Takes the demo backend, the development host or the app's server away, or brings it back. */
+export async function stack(action: `${"backend" | "host" | "app"}/${"stop" | "start"}`) {
   const response = await fetch(`${stackControlUrl()}/${action}`, { method: "POST" });
   if (!response.ok) throw new Error(`stack control ${action}: ${response.status}`);
 }

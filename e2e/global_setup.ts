@@ -4,45 +4,28 @@ import { mkdtempSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDevHost } from "../dev/dev_host/server";
-import { freePort, type Stack, startStack } from "../dev/serve";
+import { freePort, type Stack, type StackPart, startStack } from "../dev/stack";
 
 export const E2E_DEVICE_ID = "e2e-host-7f3a";
 
 /**
- * Lets a journey take the demo backend or the development host away and bring it back:
- * POST /backend/stop, /backend/start, /host/stop, /host/start.
+ * Lets a journey, in its own process, take a part of the stack away and bring it back:
+ * POST /<part>/stop and /<part>/start for the parts backend, host and app.
  */
-async function startStackControl(stack: Stack, hostPort: number, stateDir: string) {
-  let host = stack.host;
-  let hostUp = true;
-  const actions: Record<string, () => Promise<void>> = {
-    "/backend/stop": () => stack.backend.stop(),
-    "/backend/start": () => stack.backend.start(),
-    "/host/stop": async () => {
-      if (hostUp) await host.close();
-      hostUp = false;
-    },
-    "/host/start": async () => {
-      if (!hostUp) {
-        host = await startDevHost({
-          port: hostPort,
-          deviceId: E2E_DEVICE_ID,
-          stateDir,
-          appOrigins: stack.appOrigins,
-          log: () => undefined,
-        });
-      }
-      hostUp = true;
-    },
+async function startStackControl(stack: Stack) {
+  const parts: Record<StackPart, { stop(): Promise<void>; start(): Promise<void> }> = {
+    backend: stack.backend,
+    host: stack.host,
+    app: stack.app,
   };
   const server = createHttpServer((request, response) => {
-    const action = request.method === "POST" ? actions[request.url ?? ""] : undefined;
-    if (!action) {
+    const [, part, action] = /^\/(\w+)\/(stop|start)$/.exec(request.url ?? "") ?? [];
+    const target = Object.hasOwn(parts, part ?? "") ? parts[part as StackPart] : undefined;
+    if (request.method !== "POST" || target === undefined || action === undefined) {
       response.writeHead(404).end();
       return;
     }
-    action().then(
+    (action === "stop" ? target.stop() : target.start()).then(
       () => response.writeHead(204).end(),
       (error: unknown) => response.writeHead(500).end(String(error)),
     );
@@ -51,22 +34,17 @@ async function startStackControl(stack: Stack, hostPort: number, stateDir: strin
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${port}`,
-    async close() {
-      await new Promise((resolve) => server.close(resolve));
-      if (hostUp) await host.close();
-    },
+    close: () => new Promise((resolve) => server.close(resolve)),
   };
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const [appPort, backendPort, hostPort] = [await freePort(), await freePort(), await freePort()];
-  const stateDir = mkdtempSync(join(tmpdir(), "tulvo-e2e-host-"));
   const stack = await startStack({
-    appPort,
-    backendPort,
-    hostPort,
+    appPort: 0,
+    backendPort: 0,
+    hostPort: 0,
     deviceId: E2E_DEVICE_ID,
-    stateDir,
+    stateDir: mkdtempSync(join(tmpdir(), "tulvo-e2e-host-")),
     quiet: true,
     mode: "built",
     outDir: mkdtempSync(join(tmpdir(), "tulvo-e2e-app-")),
@@ -75,7 +53,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BACKEND_URL = stack.backend.url;
   process.env.E2E_HOST_CONTROL_URL = stack.host.controlUrl;
   process.env.E2E_DEVICE_ID = E2E_DEVICE_ID;
-  const control = await startStackControl(stack, hostPort, stateDir);
+  const control = await startStackControl(stack);
   process.env.E2E_STACK_CONTROL_URL = control.url;
   return async () => {
     await control.close();

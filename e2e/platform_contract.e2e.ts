@@ -24,7 +24,7 @@ test.beforeAll(async () => {
     base: "/page/",
     define: {
       __TULVO_BASE_URL__: JSON.stringify(servers.origin),
-      // The web platform's early link stays away: each case opens its own link to the host.
+      // Nothing in the page opens the web platform's early link: each case opens its own.
       __TULVO_DEV_HOST_URL__: JSON.stringify("ws://127.0.0.1:9/unused"),
       __TULVO_NATIVE_BUILD__: "false",
     },

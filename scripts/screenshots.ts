@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices, type Page } from "@playwright/test";
-import { startStack } from "../dev/serve";
+import { startStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 
 const out = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));

@@ -14,7 +14,7 @@ fi
 echo "== type-check"
 npx tsc --noEmit -p tsconfig.json
 echo "== lint"
-npx biome check .
+npx biome check --error-on-warnings .
 echo "== plain-Java core of the Android app (JDK + JUnit)"
 bash scripts/java_test.sh
 echo "== unit, integration and component tests"

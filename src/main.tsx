@@ -1,5 +1,3 @@
-// Starts the secret store opening before anything else is evaluated (browser build only).
-import "./platform/web/early_open";
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
 import { loadThemedScreens } from "./home_page/home_page";

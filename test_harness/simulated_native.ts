@@ -106,6 +106,7 @@ export class SimulatedNative {
   private readonly held = new Map<string, Uint8Array>();
   private readonly listeners = new Set<(call: NativeHostCall) => void>();
   private readonly waiting = new Map<number, (reply: HostReply) => void>();
+  private readonly attachWaiters: Array<() => void> = [];
   private nextCallId = 1;
   private readonly exchange: Exchange;
 
@@ -117,6 +118,13 @@ export class SimulatedNative {
   answer(method: string, answer: HostAnswer): this {
     this.answers.set(method, answer);
     return this;
+  }
+
+  /** Resolves once the app has attached to `channel` (at once if it already has). */
+  async whenAttached(channel: string): Promise<void> {
+    while (!this.attached.includes(channel)) {
+      await new Promise<void>((resolve) => this.attachWaiters.push(resolve));
+    }
   }
 
   /** The host calls the app; resolves with the app's reply. */
@@ -258,6 +266,7 @@ export class SimulatedNative {
       ),
       channelAttach: bridged(async ({ channel }: { channel: string }) => {
         this.attached.push(channel);
+        for (const wake of this.attachWaiters.splice(0)) wake();
       }),
       channelReply: bridged(async (reply: NativeHostReply) => {
         const resolve = this.waiting.get(reply.id);

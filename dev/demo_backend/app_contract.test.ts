@@ -83,7 +83,7 @@ describe("ApiService against the demo backend", () => {
   });
 
   it("sees a backend fault the way the app must handle it", async () => {
-    backend.setFault("html502");
+    backend.faults.setMode("html502");
     try {
       expect(await ApiService.getNodes()).toEqual([]);
       expect(await ApiService.requestConnect(1)).toEqual({
@@ -91,7 +91,7 @@ describe("ApiService against the demo backend", () => {
         error: "Server error (502)",
       });
     } finally {
-      backend.setFault("none");
+      backend.faults.setMode("none");
     }
   });
 });

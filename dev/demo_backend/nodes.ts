@@ -3,6 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
+import { holdRefusingPort, type RefusingPort } from "../refusing_port";
 
 export interface DemoNode {
   id: number;
@@ -186,13 +187,14 @@ export interface LatencyTarget {
 export class LatencyTargets {
   private readonly servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
+  private readonly refusing: RefusingPort[] = [];
   readonly targets: LatencyTarget[] = [];
 
   static async open(nodes: readonly DemoNode[]): Promise<LatencyTargets> {
     const targets = new LatencyTargets();
     try {
       for (const node of nodes) {
-        const port = node.unreachable ? await refusingPort() : await targets.listen();
+        const port = node.unreachable ? await targets.refuse() : await targets.listen();
         targets.targets.push({ id: node.id, host: "127.0.0.1", port });
       }
     } catch (error) {
@@ -214,7 +216,14 @@ export class LatencyTargets {
     return listenOnLoopback(server);
   }
 
+  private async refuse(): Promise<number> {
+    const held = await holdRefusingPort();
+    this.refusing.push(held);
+    return held.port;
+  }
+
   async close(): Promise<void> {
+    for (const held of this.refusing.splice(0)) held.release();
     for (const socket of this.sockets) socket.destroy();
     await Promise.all(
       this.servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
@@ -233,12 +242,4 @@ function listenOnLoopback(server: Server): Promise<number> {
       else reject(new Error("no port"));
     });
   });
-}
-
-/** A loopback port that was bound a moment ago and is closed again, so it refuses. */
-async function refusingPort(): Promise<number> {
-  const server = createServer();
-  const port = await listenOnLoopback(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }

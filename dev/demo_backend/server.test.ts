@@ -12,6 +12,11 @@ interface Answer {
   body: Json;
 }
 
+// A fresh connection for each request: the backend shares this process, and a long synchronous
+// step (the schema's first compile) lets its keep-alive timer and the client's run out together,
+// so an idle connection could be reused just as the backend closes it.
+const CLOSE = { Connection: "close" };
+
 function client(backend: () => DemoBackend) {
   async function read(res: Response): Promise<Answer> {
     const raw = await res.text();
@@ -25,13 +30,13 @@ function client(backend: () => DemoBackend) {
         typeof body === "string" || body instanceof Uint8Array ? body : JSON.stringify(body);
       const res = await fetch(backend().url + path, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", ...CLOSE },
         body: payload as BodyInit,
       });
       return read(res);
     },
     async get(path: string): Promise<Answer> {
-      return read(await fetch(backend().url + path));
+      return read(await fetch(backend().url + path, { headers: CLOSE }));
     },
   };
 }
@@ -474,11 +479,35 @@ describe("faults and restarts", () => {
     // The dev endpoints still answer, so a test can always switch the fault off.
     expect((await get(`/dev/orders`)).status).toBe(200);
 
-    backend.setFault("reset");
+    backend.faults.setMode("reset");
     await expect(fetch(`${backend.url}/api/nodes`)).rejects.toThrow();
     expect((await post("/dev/fault", { mode: "bogus" })).status).toBe(400);
     expect((await post("/dev/reset", {})).status).toBe(200);
     expect((await get("/api/nodes")).status).toBe(200);
+  });
+
+  it("a fault for every request stands in front of the demo; an endpoint's bends its answer after the work", async () => {
+    const preflight = () =>
+      fetch(`${backend.url}/api/auth/send-code`, {
+        method: "OPTIONS",
+        headers: { Origin: "http://127.0.0.1:5173", "Access-Control-Request-Method": "POST" },
+      });
+    const email = freshEmail();
+    const sendCode = () => post("/api/auth/send-code", { email, device_id: "dev-1" });
+    backend.faults.set("POST /api/auth/send-code", { status: 500 });
+    backend.faults.setMode("html502");
+    expect((await preflight()).status).toBe(204);
+    expect(await sendCode()).toMatchObject({ status: 502 });
+    // Nothing reached the demo: no code was sent, so none is rate-limited.
+    expect((await get(`/dev/codes?email=${encodeURIComponent(email)}`)).status).toBe(404);
+    backend.faults.setMode("reset");
+    await expect(preflight()).rejects.toThrow();
+
+    backend.faults.setMode("none");
+    expect(await sendCode()).toMatchObject({ status: 500, body: { sent: true } });
+    expect((await get(`/dev/codes?email=${encodeURIComponent(email)}`)).status).toBe(200);
+    backend.faults.clear();
+    expect(await sendCode()).toMatchObject({ status: 429 });
   });
 
   it("stop closes the listener and open connections; start listens again on the same port", async () => {

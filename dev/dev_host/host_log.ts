@@ -1,7 +1,7 @@
 // The host's diagnostic log. The app uploads it to the backend, so nothing secret may go in:
 // values under credential-like keys are masked before anything is written.
 
-import { writeJson } from "./json_mask";
+import { writeMaskedJson } from "./json_mask";
 
 export type LogLevel = "info" | "warn";
 
@@ -22,7 +22,7 @@ export function cut(text: string, max: number): string {
 /** A short, secret-free rendering of a call argument for a log line. */
 export function describeArgument(argument: unknown): string {
   if (argument === undefined) return "(no argument)";
-  return cut(writeJson(argument, { mask: true, limit: ARGUMENT_SHOWN }), ARGUMENT_SHOWN);
+  return cut(writeMaskedJson(argument, ARGUMENT_SHOWN), ARGUMENT_SHOWN);
 }
 
 export class HostLog {

@@ -1,12 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MASK, maskJsonText, SECRET_KEY, writeJson } from "./json_mask";
+import { MASK, maskJsonText, SECRET_KEY, writeMaskedJson } from "./json_mask";
 
 /** The masking rule, written the plain recursive way, for shallow values. */
 function reference(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(reference);
   if (typeof value !== "object" || value === null) return value;
-  const out: Record<string, unknown> = {};
+  // Without a prototype, so that a member named "__proto__" is a member like any other.
+  const out: Record<string, unknown> = Object.create(null);
   for (const [key, member] of Object.entries(value)) {
     if (SECRET_KEY.test(key) && member !== null) out[key] = MASK;
     else if (key === "config" && typeof member === "string") {
@@ -46,34 +47,21 @@ function nested(depth: number, bottom: unknown): unknown {
   return value;
 }
 
-describe("writeJson", () => {
-  it("writes what JSON.stringify writes, and masks as the plain rule does", () => {
+describe("writeMaskedJson", () => {
+  it("masks as the plain rule does", () => {
     fc.assert(
       fc.property(documents, (value) => {
-        expect(writeJson(value)).toBe(JSON.stringify(value));
         // Compared as JSON reads them back: JSON has no -0, so the reference goes through it too.
-        expect(JSON.parse(writeJson(value, { mask: true }))).toEqual(
+        expect(JSON.parse(writeMaskedJson(value))).toEqual(
           JSON.parse(JSON.stringify(reference(value))),
         );
       }),
     );
   });
 
-  it.each([
-    ["many members", { list: Array.from({ length: 1000 }, (_, i) => ({ i, name: `node ${i}` })) }],
-    ["one long text", { a: 1, big: `"\\${"x".repeat(100_000)}` }],
-  ])("stops just past a limit, the whole text up to it (%s)", (_, value) => {
-    const whole = JSON.stringify(value);
-    const cut = writeJson(value, { limit: 100 });
-    expect(cut.length).toBeGreaterThan(100);
-    expect(cut.length).toBeLessThan(200);
-    expect(cut.slice(0, 100)).toBe(whole.slice(0, 100));
-  });
-
-  it("writes a value nested 20,000 deep and masks the secret at its bottom", () => {
+  it("masks the secret at the bottom of a value nested 20,000 deep", () => {
     const deep = nested(20_000, { password: "hunter2", port: 1 });
-    expect(() => JSON.stringify(deep)).toThrow(RangeError);
-    const text = writeJson(deep, { mask: true });
+    const text = writeMaskedJson(deep);
     expect(text).not.toContain("hunter2");
     expect(text.endsWith(`{"password":"***","port":1}${"}]".repeat(10_000)}`)).toBe(true);
   });

@@ -1,6 +1,8 @@
-// JSON text for what the host records and sends, with secrets masked where asked. Nothing here
-// recurses on the depth of a value: an app may send an argument nested 20,000 deep, and V8's own
+// JSON text for what the host records and shows, with secrets masked. Nothing here recurses on
+// the depth of a value: an app may send an argument nested 20,000 deep, and V8's own
 // JSON.stringify overflows the stack long before that.
+
+import { writeJson } from "../../src/lib/json_writer";
 
 /** Members whose values are credentials: their values never reach a log or the control API. */
 export const SECRET_KEY =
@@ -8,91 +10,22 @@ export const SECRET_KEY =
 export const MASK = "***";
 const MASKED = JSON.stringify(MASK);
 
-export interface WriteOptions {
-  /**
-   * Replace the value of every credential-like member with "***", and read a text member named
-   * "config" as a configuration document whose own secrets are masked (see `maskJsonText`).
-   */
-  mask?: boolean;
-  /**
-   * Stop writing once the text is longer than this: then only its first `limit` characters are
-   * those of the whole text, and the caller, seeing the length, cuts or gives up.
-   */
-  limit?: number;
-}
-
-interface Level {
-  close: "]" | "}";
-  keys?: string[];
-  values: unknown[];
-  next: number;
-}
-
-/** A scalar's JSON text; a text longer than `room` is written only as far as it fits. */
-function scalar(value: unknown, room: number): string {
-  if (typeof value === "string") {
-    return JSON.stringify(value.length > room ? value.slice(0, room) : value);
-  }
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
-  if (typeof value === "boolean") return value ? "true" : "false";
-  return "null";
-}
-
 /**
- * The compact JSON text of a value as JSON.stringify writes it (members in the same order,
- * undefined members left out), for plain data such as JSON.parse gives.
+ * The compact JSON text of a value (as `writeJson` gives it) with the value of every
+ * credential-like member replaced by "***", and a text member named "config" read as a
+ * configuration document whose own secrets are masked (see `maskJsonText`). `limit` as for
+ * `writeJson`.
  */
-export function writeJson(value: unknown, options: WriteOptions = {}): string {
-  const limit = options.limit ?? Number.POSITIVE_INFINITY;
-  const parts: string[] = [];
-  let length = 0;
-  const stack: Level[] = [];
-  const put = (text: string): boolean => {
-    parts.push(text);
-    length += text.length;
-    return length <= limit;
-  };
-  /** Writes a scalar or opens a container. */
-  const start = (member: unknown, key: string | undefined): boolean => {
-    if (options.mask && key !== undefined) {
-      if (SECRET_KEY.test(key) && member !== null) return put(MASKED);
-      if (key === "config" && typeof member === "string") {
-        return put(JSON.stringify(maskJsonText(member) ?? MASK));
-      }
-    }
-    if (Array.isArray(member)) {
-      stack.push({ close: "]", values: member, next: 0 });
-      return put("[");
-    }
-    if (typeof member === "object" && member !== null) {
-      const entries = Object.entries(member).filter(
-        ([, m]) => m !== undefined && typeof m !== "function",
-      );
-      stack.push({
-        close: "}",
-        keys: entries.map(([k]) => k),
-        values: entries.map(([, m]) => m),
-        next: 0,
-      });
-      return put("{");
-    }
-    return put(scalar(member, limit - length + 1));
-  };
+export function writeMaskedJson(value: unknown, limit?: number): string {
+  return writeJson(value, { limit, member: maskMember });
+}
 
-  let going = start(value, undefined);
-  while (going && stack.length > 0) {
-    const level = stack[stack.length - 1];
-    if (level.next === level.values.length) {
-      stack.pop();
-      going = put(level.close);
-      continue;
-    }
-    const i = level.next++;
-    const key = level.keys?.[i];
-    const prefix = (i > 0 ? "," : "") + (key === undefined ? "" : `${JSON.stringify(key)}:`);
-    going = (prefix === "" || put(prefix)) && start(level.values[i], key);
+function maskMember(key: string, member: unknown): string | undefined {
+  if (SECRET_KEY.test(key) && member !== null) return MASKED;
+  if (key === "config" && typeof member === "string") {
+    return JSON.stringify(maskJsonText(member) ?? MASK);
   }
-  return parts.join("");
+  return undefined;
 }
 
 /** Index just past the JSON string that starts at `at`. */

@@ -5,9 +5,10 @@ import { join } from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { writeJson } from "./json_mask";
-import { type DevHost, MAX_CALL_LOG_BYTES, startDevHost } from "./server";
-import { control, rawRequest, TestApp, tryLink } from "./test_app";
+import { writeJson } from "../../src/lib/json_writer";
+import { control, rawRequest, TestApp, tryLink } from "../../test_harness/dev_host_client";
+import { MAX_CALL_LOG_BYTES } from "./call_log";
+import { type DevHost, startDevHost } from "./server";
 import { type Config, rewrittenConfig, SECRET_PASSWORD, SECRET_UUID } from "./test_configs";
 
 const VPN = "tulvo/vpn";
@@ -658,5 +659,29 @@ describe("dev host", () => {
         await new Promise((done) => server.close(done));
       }
     });
+  });
+});
+
+describe("a host that goes away and comes back", () => {
+  it("stop ends every app socket and the listener; start listens on the same port, state kept", async () => {
+    const host = await startDevHost({ port: 0, deviceId: "restarted" });
+    try {
+      const app = await TestApp.connect(host.url);
+      await control(host.controlUrl, "script", { m: "deviceIdentifier", result: "scripted" });
+      const closed = app.closed();
+      await host.stop();
+      // Cut off, as a host process that died: no closing handshake.
+      expect(await closed).toBe(1006);
+      await expect(TestApp.connect(host.url)).rejects.toThrow();
+
+      const port = host.port;
+      await host.start();
+      expect(host.port).toBe(port);
+      const again = await TestApp.connect(host.url);
+      expect(await again.vpn("deviceIdentifier")).toBe("scripted");
+      await again.close();
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
 } from "../../test_harness/loopback";
 import type { JsonObject, JsonValue } from "../lib/json_values";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
+import { nodeTcpConnectTime } from "../platform/node/net";
 import { setPlatform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
@@ -102,8 +103,21 @@ describe("a measurement longer than the pool, over loopback TCP", () => {
   });
 
   it("times each probe from its own connection attempt, not from its wait for a place", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // The stopwatch runs on the fake clock too: the wait for a place takes 2 s on it, the real
+    // connect none at all.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "hrtime"] });
     try {
+      const quickPort = listeners.ports[0];
+      let quickConnect: Promise<number> | undefined;
+      setPlatform(
+        createNodePlatform({
+          tcpConnectTime: (host, port, timeoutMs) => {
+            const timing = nodeTcpConnectTime(host, port, timeoutMs);
+            if (port === quickPort) quickConnect = timing;
+            return timing;
+          },
+        }),
+      );
       const { state } = activeHome();
       // A full pool of targets that never answer, then one that answers at once.
       const silent = Array.from({ length: PROBE_POOL_SIZE }, (_, i) => ({
@@ -111,11 +125,14 @@ describe("a measurement longer than the pool, over loopback TCP", () => {
         host: LOOPBACK,
         port: stalled.port,
       }));
-      targets([...silent, { id: 999, host: LOOPBACK, port: listeners.ports[0] }]);
+      targets([...silent, { id: 999, host: LOOPBACK, port: quickPort }]);
       const run = state._measureLatencies();
       await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
-      // The quick target only now gets its place; its connect is real and takes well under 2 s.
-      await vi.waitFor(() => expect(state._measuring).toBe(false), { timeout: 5000 });
+      // The first silent targets have timed out, so the quick one has its place; its connect is
+      // real. The silent targets that started after the first ones time out in turn.
+      expect(quickConnect).toBeDefined();
+      await quickConnect;
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
       await run;
       expect(state._latencies.get(0)).toBe(-1);
       expect(state._latencies.get(999)).toBeGreaterThanOrEqual(1);

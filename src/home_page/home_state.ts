@@ -14,7 +14,7 @@ import { mapWithPool } from "../lib/pool";
 import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { PROBE_LIMITS, probeLatency } from "./latency";
+import { type LatencyResult, PROBE_LIMITS, probeLatency } from "./latency";
 import { externalUrl } from "./safe_url";
 
 export const appVersion = "1.0.15";
@@ -297,9 +297,8 @@ export class _HomePageState implements HomeFields {
   }
 
   private async logoutSteps(): Promise<boolean> {
-    await VpnService.disconnect();
     try {
-      await ApiService.clearSession();
+      await endSession();
     } catch {
       // The stored session could not be removed: stay on the main page so the user can try again.
       if (this.mounted) this.ui.showSnackBar("退出登录失败，请重试", MESSAGE_MS);
@@ -405,10 +404,16 @@ export class _HomePageState implements HomeFields {
   async _measureLatencies(): Promise<void> {
     if (this._measuring || !this._isActive) return;
     this.update({ _measuring: true });
-    const targets = await ApiService.getLatencyTargets();
-    // A bounded number under way at once: thousands of simultaneous connects queue in the event
-    // loop and the descriptor table, and that wait would be charged to each probe's time.
-    const results = await mapWithPool(targets, PROBE_LIMITS, probeLatency);
+    let results: Array<LatencyResult | undefined> = [];
+    try {
+      const targets = await ApiService.getLatencyTargets();
+      // A bounded number under way at once: thousands of simultaneous connects queue in the event
+      // loop and the descriptor table, and that wait would be charged to each probe's time.
+      results = await mapWithPool(targets, PROBE_LIMITS, probeLatency);
+    } catch {
+      // Neither the request nor a probe rejects; should anything else fail, the measurement still
+      // ends, without results, rather than leave every row at "测速中".
+    }
     if (!this.mounted) return;
     const latencies = new Map(this._latencies);
     for (const result of results) {
@@ -466,6 +471,16 @@ export class _HomePageState implements HomeFields {
     }
     if (this.mounted) this.ui.showSnackBar("创建订单失败，请稍后重试", MESSAGE_MS);
   }
+}
+
+/**
+ * Ends the session as logout does: the tunnel taken down, then the stored session removed, so the
+ * next start shows the login page. Rejects when the store cannot remove the session. Also the way
+ * out that the render guard offers when the screen itself cannot be drawn.
+ */
+export async function endSession(): Promise<void> {
+  await VpnService.disconnect();
+  await ApiService.clearSession();
 }
 
 function objectMember(owner: JsonObject | undefined, key: string): JsonObject | undefined {

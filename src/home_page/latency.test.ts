@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -67,19 +68,19 @@ describe("probeLatency over real loopback sockets", () => {
 
 describe("the connection a probe opens", () => {
   let server: Server;
-  const seen: Array<{ bytes: number; closed: boolean }> = [];
+  const seen: Array<{ bytes: number; closed: Promise<void> }> = [];
 
   beforeAll(async () => {
     server = createServer((socket) => {
-      const record = { bytes: 0, closed: false };
+      const record = {
+        bytes: 0,
+        closed: new Promise<void>((resolve) => socket.on("close", () => resolve())),
+      };
       seen.push(record);
       socket.on("data", (chunk) => {
         record.bytes += chunk.length;
       });
       socket.on("error", () => undefined);
-      socket.on("close", () => {
-        record.closed = true;
-      });
     });
     await new Promise<void>((resolve) => server.listen({ host: LOOPBACK, port: 0 }, resolve));
   });
@@ -91,9 +92,14 @@ describe("the connection a probe opens", () => {
     setPlatform(createNodePlatform());
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : 0;
+    const accepted = once(server, "connection");
     const result = await probeLatency({ id: 1, host: LOOPBACK, port });
     expect(result?.ms).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(seen).toEqual([{ bytes: 0, closed: true }]));
+    await accepted;
+    expect(seen).toHaveLength(1);
+    // Whatever the probe sent has arrived before the close.
+    await seen[0].closed;
+    expect(seen[0].bytes).toBe(0);
   });
 });
 
@@ -202,5 +208,30 @@ describe("probeLatency with an injected connector", () => {
     expect([-5, 0.5, 42, 42.9, 9999, 9999.9, 1e9].map(clampLatency)).toEqual([
       1, 1, 42, 42, 9999, 9999, 9999,
     ]);
+  });
+});
+
+describe("probeLatency with a host nested deeper than recursion could follow", () => {
+  it.each([
+    ["a list", `${"[".repeat(6_000)}"127.0.0.1"${"]".repeat(6_000)}`],
+    ["an object", `${'{"h":'.repeat(6_000)}9007199254740993${"}".repeat(6_000)}`],
+  ])("probes %s host with its JSON text and records what the connect gives", async (_, host) => {
+    const asked: string[] = [];
+    setPlatform(
+      createNodePlatform({
+        tcpConnectTime: async (name) => {
+          asked.push(name);
+          throw new Error("no such host");
+        },
+      }),
+    );
+    const [target] = (
+      parseJsonValue(`{"t":[{"id":3,"port":80,"host":${host}}]}`) as {
+        t: JsonObject[];
+      }
+    ).t;
+    expect(await probeLatency(target)).toEqual({ id: 3, ms: -1 });
+    // The host's text is the backend's value written out, digits and all.
+    expect(asked).toEqual([host]);
   });
 });

@@ -1,7 +1,7 @@
 // One latency probe: a timed TCP connect to a backend-named target, closed at once.
 
 import { withDeadline } from "../lib/deadline";
-import { type Int, intOf, isJsonObject, textForm } from "../lib/json_values";
+import { type Int, intOf, isJsonObject, jsonText, textForm } from "../lib/json_values";
 import { platform } from "../platform/platform";
 
 export const PROBE_TIMEOUT_MS = 2000;
@@ -41,7 +41,7 @@ export function clampLatency(elapsedMs: number): number {
 
 /** The host to connect to: its text form; a list or an object is written as JSON text. */
 function hostText(value: unknown): string | undefined {
-  if (Array.isArray(value) || isJsonObject(value)) return JSON.stringify(value);
+  if (Array.isArray(value) || isJsonObject(value)) return jsonText(value);
   return textForm(value);
 }
 
@@ -57,13 +57,21 @@ function timedConnect(host: string, port: Int): Promise<number> {
 
 /**
  * Gives nothing for a target that lacks a numeric "id" or "port" (a value of another kind counts as
- * missing) or a "host"; the node id with -1 for any failure, else the clamped time.
+ * missing) or a "host"; the node id with -1 for any failure, else the clamped time. Never rejects:
+ * a target that cannot even be read gives nothing, and the measurement goes on without it.
  */
 export async function probeLatency(target: unknown): Promise<LatencyResult | undefined> {
-  if (!isJsonObject(target)) return undefined;
-  const id = intOf(target.id);
-  const port = intOf(target.port);
-  const host = hostText(target.host);
+  let id: Int | undefined;
+  let port: Int | undefined;
+  let host: string | undefined;
+  try {
+    if (!isJsonObject(target)) return undefined;
+    id = intOf(target.id);
+    port = intOf(target.port);
+    host = hostText(target.host);
+  } catch {
+    return undefined;
+  }
   if (id === undefined || port === undefined || host === undefined) return undefined;
   try {
     const elapsed = await timedConnect(host, port);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseJsonValue } from "../lib/json_values";
 import { _nodeName } from "./node_names";
 
 const HK_FLAG = "\u{1F1ED}\u{1F1F0}";
@@ -41,5 +42,32 @@ describe("_nodeName", () => {
   it("keeps a leading CJK ideograph and strips lone surrogates before it", () => {
     expect(_nodeName({ name: "\uD83C香港 02" })).toBe("香港 02");
     expect(_nodeName({ name: "一 Japan" })).toBe("一 日本");
+  });
+});
+
+describe("_nodeName with names of any kind and depth", () => {
+  const depth = 6_000;
+  const deepList = `${"[".repeat(depth)}"Japan|2x"${"]".repeat(depth)}`;
+  const deepObject = `${'{"a":'.repeat(depth)}9007199254740993${"}".repeat(depth)}`;
+
+  it.each([
+    // The JSON text of the name, decoration stripped like any other name's.
+    ["a list 6,000 deep", deepList, `日本|2x"${"]".repeat(depth)}`],
+    [
+      "an object 6,000 deep",
+      deepObject,
+      `a":${'{"a":'.repeat(depth - 1)}9007199254740993${"}".repeat(depth)}`,
+    ],
+    [
+      "numbers in a list, each its exact value",
+      "[1e400,9007199254740993.0,2.50]",
+      "1e400,9007199254740993.0,2.5]",
+    ],
+    ["a number beyond a double's range", "1e400", `1${"0".repeat(400)}`],
+    ["a whole number with a fraction", "9007199254740993.0", "9007199254740993"],
+    ["1.5e300 as written", "1.5e300", `15${"0".repeat(299)}`],
+  ])("%s", (_name, written, shown) => {
+    const record = parseJsonValue(`{"id":1,"name":${written}}`);
+    expect(_nodeName(record)).toBe(shown);
   });
 });

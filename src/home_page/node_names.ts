@@ -1,7 +1,7 @@
 // Display names of server nodes: the backend decorates its names with flags and symbols, writes
 // the country in English and ends with a rate multiplier such as "|2x".
 
-import { isJsonObject, textForm } from "../lib/json_values";
+import { isJsonObject, jsonText, textForm } from "../lib/json_values";
 
 /** Decoration at the start: every code unit that is not an ASCII word character or a CJK ideograph. */
 const PREFIX_PATTERN = /^[^\w\u4e00-\u9fff]+/;
@@ -28,7 +28,8 @@ function rawName(record: unknown): string | undefined {
   if (!isJsonObject(record)) return undefined;
   const value = record.name;
   if (value === undefined || value === null) return undefined;
-  return textForm(value) ?? JSON.stringify(value);
+  // A list or an object shows as its JSON text, however deep it is nested.
+  return textForm(value) ?? jsonText(value);
 }
 
 export function _nodeName(record: unknown): string {

@@ -49,3 +49,36 @@ describe("externalUrl", () => {
     expect(externalUrl(text)).toBeUndefined();
   });
 });
+
+describe("externalUrl with userinfo or a scheme inside a payment app's address", () => {
+  it.each([
+    ["a user name in https", "https://user@pay.localhost/o/1"],
+    ["a user and password in https", "https://user:secret@pay.localhost/o/1"],
+    ["a password only, in http", "http://:secret@127.0.0.1:8080/pay/1"],
+    ["a host that is really a user name", "https://pay.localhost@evil.localhost/o/1"],
+    ["an escaped @ in the user name", "HTTPS://pay.localhost%40x@evil.localhost/"],
+    ["javascript after alipays:", "alipays:javascript:alert(1)"],
+    ["javascript after alipay:, in capitals", "alipay:JavaScript:alert(1)"],
+    ["javascript after weixin: and slashes", "weixin:///javascript:alert(1)"],
+    ["a web page after weixin:", "weixin:https://evil.localhost/"],
+    ["an escaped colon in the scheme", "alipays:javascript%3Aalert(1)"],
+    ["an escaped letter in the scheme", "alipays:%6Aavascript:alert(1)"],
+    ["data after alipays:", "alipays:data:text/html,x"],
+  ])("refuses %s", (_name, text) => {
+    expect(externalUrl(text)).toBeUndefined();
+  });
+
+  it.each([
+    // The payment apps' own forms, with web addresses in their query.
+    [
+      "alipays://platformapi/startapp?saId=10000007&qrcode=https://qr.localhost/x",
+      "alipays://platformapi/startapp?saId=10000007&qrcode=https://qr.localhost/x",
+    ],
+    ["alipays:platformapi/startapp?appId=20000067", "alipays:platformapi/startapp?appId=20000067"],
+    ["weixin://dl/business/?t=abc", "weixin://dl/business/?t=abc"],
+    // An empty user part is no user: the parsed form has none.
+    ["https://@pay.localhost/o/1", "https://pay.localhost/o/1"],
+  ])("still hands %j over", (text, href) => {
+    expect(externalUrl(text)).toBe(href);
+  });
+});

@@ -4,11 +4,11 @@ import { type JsonNode, JsonNumber, parseJson } from "../../test_harness/json_tr
 import {
   ceilDiv,
   decimal,
+  ExactNumber,
   type Int,
   intOf,
   isJsonObject,
   isTrue,
-  LargeInteger,
   parseJsonValue,
   textForm,
 } from "./json_values";
@@ -27,7 +27,7 @@ describe("reading backend values", () => {
     [undefined, undefined],
     [[], undefined],
     [{}, undefined],
-    [new LargeInteger("12345678901234567890"), "12345678901234567890"],
+    [new ExactNumber("12345678901234567890"), "12345678901234567890"],
   ])("text form of %j is %j", (value, text) => {
     expect(textForm(value)).toBe(text);
   });
@@ -44,9 +44,9 @@ describe("reading backend values", () => {
     ["Infinity", Number.POSITIVE_INFINITY, undefined],
     ["2^53 - 1", 2 ** 53 - 1, 2 ** 53 - 1],
     ["a double beyond 2^53", 1e20, 100000000000000000000n],
-    ["17 digits kept", new LargeInteger("90071992547409931"), 90071992547409931n],
-    ["400 digits kept", new LargeInteger(digits400), BigInt(digits400)],
-    ["negative digits kept", new LargeInteger("-90071992547409931"), -90071992547409931n],
+    ["17 digits kept", new ExactNumber("90071992547409931"), 90071992547409931n],
+    ["400 digits kept", new ExactNumber(digits400), BigInt(digits400)],
+    ["negative digits kept", new ExactNumber("-90071992547409931"), -90071992547409931n],
   ])("the integer of %s", (_name, value, int) => {
     expect(intOf(value)).toBe(int);
   });
@@ -73,7 +73,7 @@ describe("reading backend values", () => {
 
   it("counts only the value true as true, and a long integer as no object", () => {
     expect([true, "true", 1, {}].map(isTrue)).toEqual([true, false, false, false]);
-    expect(isJsonObject(new LargeInteger("1"))).toBe(false);
+    expect(isJsonObject(new ExactNumber("1"))).toBe(false);
   });
 });
 
@@ -83,8 +83,8 @@ describe("parseJsonValue", () => {
       '{"token":12345678901234567890,"ids":[-98765432109876543210,9007199254740991],"x":{"y":1.5e300}}',
     );
     expect(parsed).toEqual({
-      token: new LargeInteger("12345678901234567890"),
-      ids: [new LargeInteger("-98765432109876543210"), 9007199254740991],
+      token: new ExactNumber("12345678901234567890"),
+      ids: [new ExactNumber("-98765432109876543210"), 9007199254740991],
       x: { y: 1.5e300 },
     });
     expect(textForm((parsed as { token: unknown }).token)).toBe("12345678901234567890");
@@ -105,8 +105,8 @@ describe("parseJsonValue", () => {
       [
         9007199254740991,
         -9007199254740992,
-        new LargeInteger("9007199254740993"),
-        new LargeInteger("-9007199254740993"),
+        new ExactNumber("9007199254740993"),
+        new ExactNumber("-9007199254740993"),
       ],
     ],
     [
@@ -120,7 +120,7 @@ describe("parseJsonValue", () => {
     [
       "a negative one alone",
       '{"id":-12345678901234567890}',
-      { id: new LargeInteger("-12345678901234567890") },
+      { id: new ExactNumber("-12345678901234567890") },
     ],
     [
       "numbers beyond the range that are no integers stay doubles",
@@ -133,22 +133,32 @@ describe("parseJsonValue", () => {
       // Found even under a member that a plain assignment would have taken for the prototype.
       const holder = (parsed as { a: [unknown, { b: [unknown, [unknown, object]] }] }).a[1].b[1][1];
       expect(Object.getOwnPropertyDescriptor(holder, "__proto__")?.value).toEqual({
-        id: new LargeInteger("123456789012345678901234567890"),
+        id: new ExactNumber("123456789012345678901234567890"),
       });
     } else {
       expect(parsed).toEqual(expected);
     }
   });
 
-  it("reads long integers as the lossless tree model reads them (property)", () => {
-    // The reading over the tree model: a number whose text a double does not give back keeps
-    // its digits when it is an integer beyond the exact range.
+  it("reads inexact numbers as the lossless tree model reads them (property)", () => {
+    // The reading over the tree model: a number keeps its text when the double nearest to it
+    // stands for another decimal value (its shortest form differs from what was written).
+    const decimalValue = (text: string) => {
+      const [, sign, whole, fraction = "", exponent = "0"] =
+        /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(text) ?? [];
+      const digits = (whole + fraction).replace(/^0+/, "");
+      const significant = digits.replace(/0+$/, "");
+      if (significant === "") return "0";
+      const shift = Number(exponent) - fraction.length + digits.length - significant.length;
+      return `${sign}${significant}e${shift}`;
+    };
     const reference = (node: JsonNode): unknown => {
-      if (node instanceof JsonNumber) {
-        const value = Number(node.text);
-        return /^-?\d+$/.test(node.text) && !Number.isSafeInteger(value)
-          ? new LargeInteger(node.text)
-          : value;
+      if (node instanceof JsonNumber || typeof node === "number") {
+        const text = String(node);
+        const double = Number(text);
+        return Number.isFinite(double) && decimalValue(String(double)) === decimalValue(text)
+          ? double
+          : new ExactNumber(text);
       }
       if (Array.isArray(node)) return node.map(reference);
       if (node instanceof Map) {
@@ -166,6 +176,10 @@ describe("parseJsonValue", () => {
         "-0",
         "12345678901234567890.5",
         "1e300",
+        "1e400",
+        "1e-400",
+        "9007199254740993.0",
+        "0.1000000000000000055511151231257827",
       ),
     );
     const token = fc.oneof(integer, fc.json({ maxDepth: 2 }));
@@ -191,7 +205,7 @@ describe("parseJsonValue", () => {
       fc.property(fc.json(), (text) => {
         const ours = parseJsonValue(text);
         const theirs = JSON.parse(text);
-        const hasLarge = JSON.stringify(ours, (_k, v) => (v instanceof LargeInteger ? "L" : v));
+        const hasLarge = JSON.stringify(ours, (_k, v) => (v instanceof ExactNumber ? "L" : v));
         if (!hasLarge.includes('"L"')) expect(ours).toEqual(theirs);
       }),
       { numRuns: 500 },

@@ -1,13 +1,38 @@
 // Reading values out of backend answers: text where text is needed, integers truncated, and
 // booleans true only for the JSON value true itself.
 
-import { indexJson, JsonIndex, JsonKind } from "./ordered_json";
+import {
+  BACKSLASH,
+  DOT,
+  indexJson,
+  JsonIndex,
+  JsonKind,
+  LOWER_E,
+  MINUS,
+  NINE,
+  QUOTE,
+  UPPER_E,
+  ZERO,
+} from "./ordered_json";
 
-export type JsonValue = null | boolean | number | LargeInteger | string | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | number | ExactNumber | string | JsonValue[] | JsonObject;
 
-/** An integer from the network too large for a double: kept as the digits that were sent. */
-export class LargeInteger {
-  constructor(readonly digits: string) {}
+/**
+ * A number from the network that no double holds exactly (an id beyond 2^53, more digits than a
+ * double keeps, 1e400, 1e-400): kept as the backend wrote it, so that its text form and its
+ * integer are exactly what was sent.
+ */
+export class ExactNumber {
+  // Private for real: not a member that JSON.stringify or a test's comparison would see.
+  #decimal: DecimalNumber | undefined;
+
+  constructor(readonly written: string) {}
+
+  /** The exact value, read from the text once. */
+  get decimal(): DecimalNumber {
+    this.#decimal ??= parseDecimal(this.written);
+    return this.#decimal;
+  }
 }
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -18,19 +43,110 @@ export function isJsonObject(value: unknown): value is JsonObject {
     typeof value === "object" &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof LargeInteger)
+    !(value instanceof ExactNumber)
   );
+}
+
+/**
+ * The most digits a number's plain decimal form, or an integer, may have. An exponent can make a
+ * few bytes stand for megabytes of digits ("1e1000000000"); a thousand digits hold every double
+ * written out (about 330 at most) and any id or count a backend could mean.
+ */
+export const MAX_NUMBER_DIGITS = 1000;
+
+/** A decimal number as sign, significant digits and exponent: ±digits × 10^exponent. */
+export interface DecimalNumber {
+  negative: boolean;
+  /** Without leading or trailing zeros; empty for zero. */
+  digits: string;
+  exponent: number;
+}
+
+/** Beyond any exponent that could matter, and safe to add a text's length to. */
+const EXPONENT_CAP = 1e15;
+
+/** The exact value of a JSON number text (or of a double's String form, "1.5e+300"). */
+function parseDecimal(text: string): DecimalNumber {
+  const negative = text.charCodeAt(0) === MINUS;
+  let mark = text.indexOf("e");
+  if (mark < 0) mark = text.indexOf("E");
+  const mantissa = text.slice(negative ? 1 : 0, mark < 0 ? text.length : mark);
+  let exponent = 0;
+  if (mark >= 0) {
+    const written = text.slice(mark + 1);
+    const magnitude = written.replace(/^[+-]/, "").replace(/^0+/, "");
+    exponent =
+      magnitude.length > 15 ? EXPONENT_CAP : Math.min(EXPONENT_CAP, Number(magnitude) || 0);
+    if (written.startsWith("-")) exponent = -exponent;
+  }
+  const point = mantissa.indexOf(".");
+  const whole = point < 0 ? mantissa : mantissa.slice(0, point);
+  const fraction = point < 0 ? "" : mantissa.slice(point + 1);
+  let digits = whole + fraction;
+  exponent -= fraction.length;
+  let first = 0;
+  while (first < digits.length && digits.charCodeAt(first) === ZERO) first++;
+  let last = digits.length;
+  while (last > first && digits.charCodeAt(last - 1) === ZERO) last--;
+  exponent += digits.length - last;
+  digits = digits.slice(first, last);
+  return { negative, digits, exponent: digits === "" ? 0 : exponent };
+}
+
+/** Plain decimal digits ("-0.0001", "1500"), or undefined when that takes too many digits. */
+function plainDecimal({ negative, digits, exponent }: DecimalNumber): string | undefined {
+  if (digits === "") return "0";
+  const sign = negative ? "-" : "";
+  if (exponent >= 0) {
+    if (digits.length + exponent > MAX_NUMBER_DIGITS) return undefined;
+    return sign + digits + "0".repeat(exponent);
+  }
+  const places = -exponent;
+  if (places < digits.length) {
+    if (digits.length > MAX_NUMBER_DIGITS) return undefined;
+    const point = digits.length - places;
+    return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  }
+  if (places + 1 > MAX_NUMBER_DIGITS) return undefined;
+  return `${sign}0.${"0".repeat(places - digits.length)}${digits}`;
+}
+
+/** The number truncated towards zero, or undefined when it has too many digits to be used. */
+function truncated({ negative, digits, exponent }: DecimalNumber): Int | undefined {
+  let whole: string;
+  if (exponent >= 0) {
+    if (digits.length + exponent > MAX_NUMBER_DIGITS) return undefined;
+    whole = digits + "0".repeat(exponent);
+  } else {
+    if (-exponent >= digits.length) return 0;
+    whole = digits.slice(0, digits.length + exponent);
+    if (whole.length > MAX_NUMBER_DIGITS) return undefined;
+  }
+  const value = BigInt(whole);
+  return normalInt(negative ? -value : value);
+}
+
+/**
+ * A double as the shortest decimal that reads back as it: for a double read from JSON that holds
+ * the written value exactly (see numberOf), the value the backend wrote.
+ */
+function doubleDecimal(value: number): DecimalNumber {
+  return parseDecimal(String(value));
 }
 
 /**
  * The text form of a value: a text unchanged, a number in decimal, true and false as words.
  * Absent (undefined) for a missing key or null; also for arrays and objects, which have no text
  * form the app could show.
+ *
+ * A number is its exact value as the backend wrote it, in plain digits ("1e2" is "100", "1.50" is
+ * "1.5", "1.5e300" is 15 and 299 zeros); one whose plain form would take more than
+ * MAX_NUMBER_DIGITS digits is given as it was written.
  */
 export function textForm(value: unknown): string | undefined {
   if (typeof value === "string") return value;
   if (typeof value === "number") return Number.isFinite(value) ? decimal(value) : undefined;
-  if (value instanceof LargeInteger) return value.digits;
+  if (value instanceof ExactNumber) return plainDecimal(value.decimal) ?? value.written;
   if (typeof value === "boolean") return value ? "true" : "false";
   return undefined;
 }
@@ -41,25 +157,28 @@ export function textForm(value: unknown): string | undefined {
  */
 export type Int = number | bigint;
 
-/** A number in decimal digits; whole numbers never in exponent form (1e21 and above). */
+/** A number in plain decimal digits, never in exponent form (1e21 is 1 and 21 zeros). */
 export function decimal(value: Int): string {
   if (typeof value === "bigint") return value.toString();
-  return Number.isInteger(value) && Math.abs(value) >= 1e21
-    ? BigInt(value).toString()
-    : String(value);
+  const text = String(value);
+  // Exponent form only for the very large and the very small: written out, it has < 330 digits.
+  return text.includes("e") ? (plainDecimal(doubleDecimal(value)) ?? text) : text;
 }
 
 /**
- * A number truncated to an integer (see Int); undefined for anything that is not a finite number.
- * Integers beyond a double's exact range are bigints, and only they, so equal ids compare equal
- * (also as Map keys) whichever way they came.
+ * A number truncated to an integer (see Int); undefined for anything that is not a finite number,
+ * and for a number whose integer would have more than MAX_NUMBER_DIGITS digits. Integers beyond a
+ * double's exact range are bigints, and only they, so equal ids compare equal (also as Map keys)
+ * whichever way they came.
  */
 export function intOf(value: unknown): Int | undefined {
-  if (value instanceof LargeInteger) return normalInt(BigInt(value.digits));
+  if (value instanceof ExactNumber) return truncated(value.decimal);
   if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
   const whole = Math.trunc(value);
   // -0 is 0 for a count or an id.
-  return Number.isSafeInteger(whole) ? whole + 0 : BigInt(whole);
+  if (Number.isSafeInteger(whole)) return whole + 0;
+  // Beyond 2^53 a double is a whole number, and the one read from an answer is as written.
+  return truncated(doubleDecimal(whole));
 }
 
 function normalInt(value: bigint): Int {
@@ -81,68 +200,199 @@ export function isTrue(value: unknown): boolean {
 }
 
 /**
- * Parses JSON like JSON.parse, except that an integer beyond the exact range of a double keeps
- * its digits (a token or an id sent as a long number must not change on the way in).
+ * Parses JSON like JSON.parse, except that a number no double holds exactly keeps its text (see
+ * ExactNumber): a token or an id sent as a long number must not change on the way in.
  */
 export function parseJsonValue(text: string): JsonValue {
   const value = JSON.parse(text) as JsonValue;
-  // A double holds every integer up to 2^53 exactly, so only an answer with a number beyond that
-  // can have lost digits. Such answers are rare; only they are read again, without loss.
-  if (!holdsNumberBeyondSafeRange(value)) return value;
-  return fromIndex(indexJson(text, Number.POSITIVE_INFINITY), JsonIndex.ROOT);
+  // A double holds every number of up to 15 digits written without exponent exactly, so only an
+  // answer with a longer number, or one with an exponent, can have lost something. Such answers
+  // are rare; only they are read again, without loss.
+  if (!holdsNumbers(value) || !mayHoldInexactNumber(text)) return value;
+  return fromIndex(indexJson(text, Number.POSITIVE_INFINITY));
 }
 
-/** Whether a value from JSON.parse holds a number beyond ±(2^53 - 1), anywhere in it. */
-function holdsNumberBeyondSafeRange(value: JsonValue): boolean {
-  const beyond = (v: unknown) =>
-    typeof v === "number" && (v > Number.MAX_SAFE_INTEGER || v < -Number.MAX_SAFE_INTEGER);
-  if (beyond(value)) return true;
+/** Whether a value from JSON.parse holds a number anywhere in it. */
+function holdsNumbers(value: JsonValue): boolean {
+  if (typeof value === "number") return true;
   // Containers still to look into: JSON.parse reads nesting deeper than recursion could follow.
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const container = pending.pop();
-    if (Array.isArray(container)) {
-      for (const element of container) {
-        if (typeof element === "object" && element !== null) pending.push(element);
-        else if (beyond(element)) return true;
-      }
-    } else if (typeof container === "object" && container !== null) {
-      const object = container as Record<string, unknown>;
-      for (const key in object) {
-        const member = object[key];
-        if (typeof member === "object" && member !== null) pending.push(member);
-        else if (beyond(member)) return true;
-      }
+    if (typeof container !== "object" || container === null) continue;
+    const members = Array.isArray(container) ? container : Object.values(container);
+    for (const member of members) {
+      if (typeof member === "number") return true;
+      if (typeof member === "object" && member !== null) pending.push(member);
     }
   }
   return false;
 }
 
-/** A value of the index as the app reads it: plain objects and arrays, long integers kept. */
-function fromIndex(doc: JsonIndex, entry: number): JsonValue {
-  switch (doc.kind(entry)) {
-    case JsonKind.object:
-      // Repeated keys: the first place, the last value, as JSON.parse gives them.
-      return Object.fromEntries(
-        doc.children(entry).map((member) => [doc.key(member), fromIndex(doc, member)]),
-      );
-    case JsonKind.array:
-      return doc.children(entry).map((element) => fromIndex(doc, element));
-    case JsonKind.string:
-      return doc.stringValue(entry) as string;
-    case JsonKind.number: {
-      const text = doc.source(entry);
-      const value = Number(text);
-      // An integer whose digits the double does not give back, beyond the exact range.
-      return /^-?\d+$/.test(text) && !Number.isSafeInteger(value) && String(value) !== text
-        ? new LargeInteger(text)
-        : value;
+/** The rest of a string that has escapes, through its closing quote. */
+const STRING_REST = /[^"\\]*(?:\\.[^"\\]*)*"/y;
+
+/**
+ * Whether valid JSON text holds a number, outside its strings, with an exponent or more than 15
+ * digits. Strings are skipped whole: digits in a text (a configuration's) do not count.
+ */
+function mayHoldInexactNumber(text: string): boolean {
+  const length = text.length;
+  let pos = 0;
+  while (pos < length) {
+    const c = text.charCodeAt(pos++);
+    if (c === QUOTE) {
+      const quote = text.indexOf('"', pos);
+      // (The text is valid JSON: every string is closed. Were it not, the lossless read decides.)
+      if (quote < 0) return true;
+      if (text.charCodeAt(quote - 1) !== BACKSLASH) {
+        pos = quote + 1;
+        continue;
+      }
+      // Escapes: the expression finds the closing quote faster than a loop over the escapes.
+      STRING_REST.lastIndex = pos;
+      if (!STRING_REST.test(text)) return true;
+      pos = STRING_REST.lastIndex;
+    } else if (c <= NINE && (c >= ZERO || c === MINUS)) {
+      let digits = c === MINUS ? 0 : 1;
+      for (; pos < length; pos++) {
+        const d = text.charCodeAt(pos);
+        if (d >= ZERO && d <= NINE) digits++;
+        else if (d === LOWER_E || d === UPPER_E) return true;
+        else if (d !== DOT) break;
+      }
+      if (digits > 15) return true;
     }
-    case JsonKind.true:
-      return true;
-    case JsonKind.false:
-      return false;
-    default:
-      return null;
   }
+  return false;
+}
+
+/** A number of the source: a double when it holds the written value exactly. */
+function numberOf(written: string): number | ExactNumber {
+  const value = Number(written);
+  if (!Number.isFinite(value)) return new ExactNumber(written);
+  const exact = parseDecimal(written);
+  // Up to 15 significant digits, a double well inside its normal range gives the same decimal back.
+  const { digits, exponent } = exact;
+  if (digits.length <= 15 && exponent >= -300 && exponent + digits.length <= 300) return value;
+  const near = doubleDecimal(value);
+  return near.digits === exact.digits &&
+    near.exponent === exact.exponent &&
+    (near.negative === exact.negative || exact.digits === "")
+    ? value
+    : new ExactNumber(written);
+}
+
+/**
+ * The document of the index as the app reads it: plain objects and arrays, inexact numbers kept.
+ * Built in one pass over the entries in document order, with a stack of the open containers, so
+ * that any depth is read.
+ */
+function fromIndex(doc: JsonIndex): JsonValue {
+  const root = JsonIndex.ROOT;
+  const end = doc.next(root);
+  const open: Array<{ value: JsonValue[] | JsonObject; end: number }> = [];
+  let result: JsonValue = null;
+  for (let entry = root; entry < end; entry++) {
+    while (open.length > 0 && (open.at(-1) as { end: number }).end <= entry) open.pop();
+    let value: JsonValue;
+    let children = false;
+    switch (doc.kind(entry)) {
+      case JsonKind.object:
+        value = {};
+        children = true;
+        break;
+      case JsonKind.array:
+        value = [];
+        children = true;
+        break;
+      case JsonKind.string:
+        value = doc.stringValue(entry) as string;
+        break;
+      case JsonKind.number:
+        value = numberOf(doc.source(entry));
+        break;
+      case JsonKind.true:
+        value = true;
+        break;
+      case JsonKind.false:
+        value = false;
+        break;
+      default:
+        value = null;
+    }
+    const parent = open.at(-1)?.value;
+    if (parent === undefined) {
+      result = value;
+    } else if (Array.isArray(parent)) {
+      parent.push(value);
+    } else {
+      // Repeated keys: the first place, the last value, as JSON.parse gives them.
+      const key = doc.key(entry);
+      if (key === "__proto__") {
+        // A member of its own, as JSON.parse makes it; an assignment would set the prototype.
+        Object.defineProperty(parent, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        parent[key] = value;
+      }
+    }
+    if (children) open.push({ value: value as JsonValue[] | JsonObject, end: doc.next(entry) });
+  }
+  return result;
+}
+
+/**
+ * A value as compact JSON text, keys in their order, numbers as the backend wrote them: the text
+ * form of a list or an object where a name or a host is shown or used. Written with a stack of
+ * its own, so that any depth is written (JSON.stringify overflows near 5,000 levels).
+ */
+export function jsonText(value: JsonValue): string {
+  const out: string[] = [];
+  const open: Array<{ container: JsonValue[] | JsonObject; keys?: string[]; at: number }> = [];
+  let next: JsonValue = value;
+  let pending = true;
+  for (;;) {
+    if (pending) {
+      pending = false;
+      if (Array.isArray(next)) {
+        out.push("[");
+        open.push({ container: next, at: 0 });
+      } else if (isJsonObject(next)) {
+        out.push("{");
+        open.push({ container: next, keys: Object.keys(next), at: 0 });
+      } else {
+        out.push(scalarText(next));
+      }
+    }
+    const top = open.at(-1);
+    if (top === undefined) break;
+    const count = top.keys === undefined ? (top.container as JsonValue[]).length : top.keys.length;
+    if (top.at === count) {
+      out.push(top.keys === undefined ? "]" : "}");
+      open.pop();
+      continue;
+    }
+    if (top.at > 0) out.push(",");
+    if (top.keys === undefined) {
+      next = (top.container as JsonValue[])[top.at];
+    } else {
+      const key = top.keys[top.at];
+      out.push(JSON.stringify(key), ":");
+      next = (top.container as JsonObject)[key];
+    }
+    top.at++;
+    pending = true;
+  }
+  return out.join("");
+}
+
+function scalarText(value: JsonValue): string {
+  if (value instanceof ExactNumber) return value.written;
+  // A double from JSON is finite; JSON's own form of it is short and exact.
+  return JSON.stringify(value) ?? "null";
 }

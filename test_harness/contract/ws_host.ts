@@ -4,17 +4,31 @@
 // development host does.
 
 import { type WebSocket, WebSocketServer } from "ws";
+import { withDeadline } from "../../src/lib/deadline";
+import {
+  type CallFrame,
+  callFrame,
+  encodeFrame,
+  errFrame,
+  okFrame,
+  parseFrame,
+  type ReplyFrame,
+} from "../../src/lib/host_wire";
 import { nodeResolve, nodeTcpConnectTime } from "../../src/platform/node/net";
 import type { ContractEnv, HostReplyJson } from "./env";
 
+/** How long a call to the app waits for the app to connect before it gives up. */
+const APP_LIMIT_MS = 5000;
+
 type Reply = { value?: unknown } | { error: { code: string; message: string } };
-type Frame = Record<string, unknown>;
 
 export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "hostCallApp"> {
   private readonly scripts = new Map<string, Reply>();
   private readonly calls: { method: string; argument?: unknown }[] = [];
   private readonly sockets = new Set<WebSocket>();
   private readonly waiting = new Map<number, (reply: HostReplyJson) => void>();
+  /** Woken when an app connects. */
+  private readonly arrivals: Array<() => void> = [];
   private nextId = 1;
 
   private constructor(
@@ -23,6 +37,7 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   ) {
     server.on("connection", (socket) => {
       this.sockets.add(socket);
+      for (const wake of this.arrivals.splice(0)) wake();
       socket.on("close", () => this.sockets.delete(socket));
       socket.on("message", (data) => void this.receive(socket, String(data)));
     });
@@ -52,17 +67,21 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   }
 
   async hostCallApp(method: string, argument?: unknown): Promise<HostReplyJson> {
-    for (let i = 0; i < 300 && this.sockets.size === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await withDeadline(
+      async () => {
+        while (this.sockets.size === 0) {
+          await new Promise<void>((resolve) => this.arrivals.push(resolve));
+        }
+      },
+      APP_LIMIT_MS,
+      () => new Error("no app"),
+    ).catch(() => undefined);
     const [socket] = this.sockets;
     if (socket === undefined) return { ok: false, code: "unavailable", message: "no app" };
     const id = this.nextId++;
-    const frame: Frame = { t: "call", id, ch: "tulvo/vpn", m: method };
-    if (argument !== undefined) frame.a = argument;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      socket.send(JSON.stringify(frame));
+      socket.send(encodeFrame(callFrame(id, "tulvo/vpn", method, argument)));
     });
   }
 
@@ -72,47 +91,48 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   }
 
   private async receive(socket: WebSocket, text: string): Promise<void> {
-    const frame = JSON.parse(text) as Frame;
-    const id = frame.id as number;
-    if (frame.t === "ok" || frame.t === "err") {
-      const resolve = this.waiting.get(id);
-      this.waiting.delete(id);
-      resolve?.(
-        frame.t === "ok"
-          ? "r" in frame
-            ? { ok: true, value: frame.r }
-            : { ok: true }
-          : { ok: false, code: String(frame.code), message: String(frame.msg) },
-      );
-      return;
-    }
-    const send = (reply: Frame) => socket.send(JSON.stringify({ id, ...reply }));
-    const argument = frame.a as Record<string, string> | undefined;
-    if (frame.ch === "tulvo/net") {
+    const parsed = parseFrame(text);
+    // The app under contract must never send what a host cannot read.
+    if (parsed.kind !== "frame") throw new Error(`the app sent ${parsed.kind}: ${text}`);
+    const frame = parsed.frame;
+    if (frame.t === "call") socket.send(encodeFrame(await this.serve(frame)));
+    else this.replied(frame);
+  }
+
+  private replied(frame: ReplyFrame): void {
+    const resolve = this.waiting.get(frame.id);
+    this.waiting.delete(frame.id);
+    resolve?.(
+      frame.t === "err"
+        ? { ok: false, code: frame.code, message: frame.msg }
+        : "r" in frame
+          ? { ok: true, value: frame.r }
+          : { ok: true },
+    );
+  }
+
+  private async serve({ id, ch, m, a }: CallFrame): Promise<ReplyFrame> {
+    const argument = a as Record<string, string> | undefined;
+    if (ch === "tulvo/net") {
       try {
-        if (frame.m === "resolve") {
-          send({ t: "ok", r: await nodeResolve(String(argument?.host)) });
-        } else if (frame.m === "tcpConnectTime") {
+        if (m === "resolve") return okFrame(id, await nodeResolve(String(argument?.host)));
+        if (m === "tcpConnectTime") {
           const ms = await nodeTcpConnectTime(
             String(argument?.host),
             Number(argument?.port),
             Number(argument?.timeoutMs),
           );
-          send({ t: "ok", r: ms });
-        } else {
-          send({ t: "err", code: "notImplemented", msg: String(frame.m) });
+          return okFrame(id, ms);
         }
+        return errFrame(id, "notImplemented", m);
       } catch (error) {
-        send({ t: "err", code: "connectFailed", msg: String(error) });
+        return errFrame(id, "connectFailed", String(error));
       }
-      return;
     }
-    const method = String(frame.m);
-    this.calls.push(frame.a === undefined ? { method } : { method, argument: frame.a });
-    const script = this.scripts.get(method);
-    if (script === undefined) send({ t: "err", code: "notImplemented", msg: method });
-    else if ("error" in script)
-      send({ t: "err", code: script.error.code, msg: script.error.message });
-    else send(script.value === undefined ? { t: "ok" } : { t: "ok", r: script.value });
+    this.calls.push(a === undefined ? { method: m } : { method: m, argument: a });
+    const script = this.scripts.get(m);
+    if (script === undefined) return errFrame(id, "notImplemented", m);
+    if ("error" in script) return errFrame(id, script.error.code, script.error.message);
+    return okFrame(id, script.value);
   }
 }

@@ -8,7 +8,7 @@ import { type DemoBackend, startDemoBackend } from "../../dev/demo_backend/serve
 import { resolveLoopback, tcpConnectTime } from "../../dev/dev_host/loopback_net";
 import { nodeHttp } from "../../src/platform/node/http";
 import { type HttpRequest, resetPlatform } from "../../src/platform/platform";
-import { MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from "../../src/services/api_service";
+import { ApiService, MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from "../../src/services/api_service";
 import { type CheckOptions, type CheckReport, runCheck, STEPS, type StepId } from "./check";
 import { FINDINGS, type FindingCode, SYMBOL } from "./findings";
 import { exitCode, renderJson, renderText } from "./report";
@@ -27,9 +27,13 @@ async function sniffingHttp(request: HttpRequest) {
 
 let addresses = 0;
 
-/** A check of everything, the network kept on loopback by construction. */
+/**
+ * A check of everything, the network kept on loopback by construction, each run on services as a
+ * new process has them (the command runs one check per process).
+ */
 function check(extra: Partial<CheckOptions> = {}): Promise<CheckReport> {
   addresses++;
+  ApiService._resetForTests();
   return runCheck({
     baseUrl: backend.url,
     email: backend.demoAccount.email,
@@ -108,6 +112,13 @@ describe("against the demo backend", () => {
     ]);
     expect(exitCode(report)).toBe(1);
     expect(renderText(report)).not.toContain("not-the-password");
+  });
+
+  it("refuses to run again on services that already hold a session", async () => {
+    await check({ email: undefined, password: undefined, sendCode: undefined, connect: false });
+    const deviceId = ApiService.deviceId;
+    await expect(runCheck({ baseUrl: backend.url })).rejects.toThrow("once per process");
+    expect(ApiService.deviceId).toBe(deviceId);
   });
 
   it("without an account only what needs no session is asked", async () => {
@@ -243,4 +254,137 @@ describe("the table of findings in docs/backend-api.md", () => {
       expect(before.filter((r) => r.findings.length > 0).map((r) => r.step)).toEqual([]);
     },
   );
+});
+
+// ---- the report, line for line ------------------------------------------------------------
+
+/** What differs from run to run (times, the backend's port, the check's device) made steady. */
+function steady(report: CheckReport): CheckReport {
+  return {
+    ...report,
+    baseUrl: "http://127.0.0.1:8787",
+    deviceId: "android:check-0",
+    requests: report.requests.map((r) => ({ ...r, ms: r.ms === undefined ? undefined : 7 })),
+  };
+}
+
+describe("the report, line for line", () => {
+  it("keeps each request's findings, notes and counts in the order the app meets them", async () => {
+    faults.set("GET /api/app/config", {
+      contentType: "text/plain",
+      json: (a) => ({ ...a, announcement: { enabled: true, title: 5, content: "维护通知" } }),
+    });
+    // Seven faulty elements: five are told, the rest counted.
+    faults.set("GET /api/nodes", {
+      json: (a) => ({
+        nodes: [
+          1,
+          null,
+          { id: "x" },
+          "s",
+          [],
+          { name: 3 },
+          { id: 2, name: {} },
+          ...(a.nodes as unknown[]).slice(0, 2),
+        ],
+      }),
+    });
+    faults.set("POST /api/auth/send-code", { status: 429, json: () => ({ error: { code: 1 } }) });
+    const report = await check({
+      email: undefined,
+      password: undefined,
+      connect: false,
+      order: undefined,
+    });
+    expect(renderText(steady(report)).split("\n")).toEqual([
+      "tulvo backend check · http://127.0.0.1:8787 · as the app 1.0.15 reads it",
+      "device android:check-0",
+      "",
+      "⚠ app configuration · GET /api/app/config?platform=android · 200 · 7 ms · text/plain · 187 B",
+      '    ⚠ latin1: Content-Type "text/plain" has no charset, so the app reads the body as Latin-1 and its non-ASCII text turns to garbage',
+      "      the user sees: garbled text wherever the answer holds Chinese or emoji",
+      '    ⚠ text-as-number: "announcement"."title" is the number 5, not a text; the app takes it as "5"',
+      '    announcement shown: "5"',
+      "    offers 1.0.16 (the app is 1.0.15)",
+      "",
+      "✘ node list · GET /api/nodes · 200 · 7 ms · application/json; charset=utf-8 · 151 B",
+      "    ✘ wrong-kind: node 1 is the number 1, not an object",
+      "      the user sees: the app drops it",
+      "    ✘ wrong-kind: node 2 is null, not an object",
+      "      the user sees: the app drops it",
+      '    ✘ wrong-kind: node 3: "id" is the text "x", not a number',
+      "      the user sees: listed, but connecting to it fails: 连接失败",
+      '    ⚠ optional-missing: node 3: "name" is missing',
+      "      the user sees: shown as 未知地区",
+      '    ✘ wrong-kind: node 4 is the text "s", not an object',
+      "      the user sees: the app drops it",
+      "    ✘ wrong-kind: node 5 is a list, not an object",
+      "      the user sees: the app drops it",
+      "    … and 2 more elements with faults like these",
+      "    5 nodes: 未知地区, 3, (empty), 香港 01 · 2倍, …",
+      "",
+      "✔ device initialisation · POST /api/device/init · 200 · 7 ms · application/json; charset=utf-8 · 20 B",
+      "    no token for the check's new device: nothing to restore, as expected",
+      "",
+      "✘ verification code · POST /api/auth/send-code · 429 · 7 ms · application/json; charset=utf-8 · 20 B",
+      '    ⚠ error-not-text: "error" is an object, not a text: the app shows the app\'s own 验证码发送失败',
+      "    ✘ refused: the backend refuses (status 429)",
+      "      the user sees: 验证码发送失败",
+      "",
+      "Summary",
+      "     request                status  time  findings",
+      "  ⚠  app configuration      200     7 ms  latin1, text-as-number",
+      "  ✘  node list              200     7 ms  wrong-kind, optional-missing",
+      "  ✔  device initialisation  200     7 ms  –",
+      "  ✘  verification code      429     7 ms  error-not-text, refused",
+      "  4 requests: 1 ✔ · 1 ⚠ · 2 ✘",
+      "",
+      "Not asked:",
+      "  login and what a logged-in app loads: give --email and --password",
+      "  a connect: --connect",
+      "  an order: --order PLAN_ID",
+      "",
+    ]);
+  });
+
+  it("gives a request that was not sent, or not asked, only what it has", async () => {
+    faults.set("GET /api/nodes", {
+      json: (a) => ({
+        nodes: (a.nodes as Record<string, unknown>[]).map((n, i) =>
+          i === 0 ? { ...n, id: "1" } : n,
+        ),
+      }),
+    });
+    const unsent = steady(await check({ sendCode: undefined }));
+    const text = renderText(unsent).split("\n");
+    const at = text.indexOf("✘ connect · POST /api/connect · not sent");
+    expect(text.slice(at, at + 4)).toEqual([
+      "✘ connect · POST /api/connect · not sent",
+      `    ✘ wrong-kind: the first node's "id" is the text "1": the app does not even ask`,
+      "      the user sees: 连接失败",
+      "",
+    ]);
+    expect(text).toContain("  ✘  connect                –       –     wrong-kind");
+
+    faults.clear();
+    const refused = await check({ password: "not-the-password", sendCode: undefined });
+    const fields = (r: CheckReport) =>
+      (JSON.parse(renderJson(r)).requests as Record<string, unknown>[]).map((request) =>
+        Object.keys(request).join(" "),
+      );
+    const sent = "step title method path status contentType bytes ms verdict findings notes";
+    const unanswered = "step title method path verdict findings notes";
+    expect(fields(unsent)).toEqual([...Array(6).fill(sent), `${sent} probes`, unanswered, sent]);
+    expect(fields(refused)).toEqual([...Array(4).fill(sent), ...Array(5).fill(unanswered)]);
+    expect(Object.keys(JSON.parse(renderJson(refused)))).toEqual([
+      "baseUrl",
+      "appVersion",
+      "deviceId",
+      "email",
+      "requests",
+      "notChecked",
+      "summary",
+      "exitCode",
+    ]);
+  });
 });

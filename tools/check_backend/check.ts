@@ -9,14 +9,14 @@ import { FAILED_PROBE, PROBE_TIMEOUT_MS, probeLatency } from "../../src/home_pag
 import { _nodeName } from "../../src/home_page/node_names";
 import { EXTERNAL_URL_SCHEMES, externalUrl } from "../../src/home_page/safe_url";
 import {
+  ExactNumber,
   intOf,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  LargeInteger,
   textForm,
 } from "../../src/lib/json_values";
-import { type Platform, setPlatform } from "../../src/platform/platform";
+import { type HttpResponse, type Platform, setPlatform } from "../../src/platform/platform";
 import { ApiService } from "../../src/services/api_service";
 import { VpnService } from "../../src/services/vpn_service";
 import { type ConnectAttempt, type Exchange, type Recorder, recordingPlatform } from "./exchange";
@@ -27,6 +27,7 @@ import {
   networkWords,
   noAnswer,
   Reading,
+  readAnyStatus,
   readBool,
   readInt,
   readObject,
@@ -129,17 +130,6 @@ export interface CheckReport {
 
 const MAX_ITEMS_WITH_FINDINGS = 5;
 
-/** Runs the app's operation and takes the exchange it made. */
-async function observe<T>(
-  recorder: Recorder,
-  operation: () => Promise<T>,
-): Promise<{ result: T; exchange: Exchange | undefined; ms: number }> {
-  const before = recorder.exchanges.length;
-  const started = performance.now();
-  const result = await operation();
-  return { result, exchange: recorder.exchanges[before], ms: performance.now() - started };
-}
-
 function pathOf(url: string): string {
   try {
     const parsed = new URL(url);
@@ -149,9 +139,16 @@ function pathOf(url: string): string {
   }
 }
 
+/** What the app's operation gave, and the one exchange it made for it. */
+interface Seen<T> {
+  result: T;
+  exchange: Exchange | undefined;
+  ms: number;
+}
+
 function report(
   step: StepId,
-  seen: { exchange: Exchange | undefined; ms: number } | undefined,
+  seen: Omit<Seen<unknown>, "result"> | undefined,
   r: Reading,
   extra: Partial<RequestReport> = {},
 ): RequestReport {
@@ -179,11 +176,30 @@ function skipped(step: StepId, why: string): RequestReport {
 }
 
 /**
- * The app's own result and the check's reading of the same answer must agree on whether the app
- * got its failure result; where they do not, the fault is the check's.
+ * What the check's reading of an answer says the app got: its failure result or not, or, for an
+ * operation that gives a list (empty on a failure), the list.
  */
-function agree(r: Reading, appFailed: boolean, checkFailed: boolean): void {
-  if (appFailed === checkFailed) return;
+type Expected<T> = T extends JsonValue[] ? { list: JsonValue[] | undefined } : { failed: boolean };
+
+/**
+ * The app's own result and the check's reading of the same answer must agree; where they do not,
+ * the fault is the check's.
+ */
+function agree(
+  r: Reading,
+  result: unknown,
+  expected: { failed: boolean } | { list: JsonValue[] | undefined },
+): void {
+  if ("list" in expected) {
+    if ((result as JsonValue[]).length === (expected.list?.length ?? 0)) return;
+    r.add(
+      "internal",
+      "the app's list differs from the check's reading of it (a fault in the check)",
+    );
+    return;
+  }
+  const appFailed = result === undefined;
+  if (appFailed === expected.failed) return;
   r.add(
     "internal",
     appFailed
@@ -192,10 +208,30 @@ function agree(r: Reading, appFailed: boolean, checkFailed: boolean): void {
   );
 }
 
-/** The app's list and the check's reading of it have the same length (empty on a failure). */
-function sameLength(r: Reading, app: JsonValue[], read: JsonValue[] | undefined): void {
-  if (app.length === (read?.length ?? 0)) return;
-  r.add("internal", "the app's list differs from the check's reading of it (a fault in the check)");
+/**
+ * One request, as every step of the check asks it: the app's own operation runs and the exchange
+ * it made is taken from the recorder; `read` reads that exchange the way the app reads it and
+ * says what the app should have got, which is held against what it did get; `after` adds what
+ * follows from the answer once that is settled (a further reading, the probes).
+ */
+async function step<T>(
+  run: Run,
+  id: StepId,
+  ask: () => Promise<T>,
+  read: (seen: Seen<T>, r: Reading) => Expected<T>,
+  after?: (seen: Seen<T>, r: Reading) => Promise<Partial<RequestReport> | undefined>,
+): Promise<RequestReport> {
+  const before = run.recorder.exchanges.length;
+  const started = performance.now();
+  const result = await ask();
+  const seen: Seen<T> = {
+    result,
+    exchange: run.recorder.exchanges[before],
+    ms: performance.now() - started,
+  };
+  const r = new Reading();
+  agree(r, result, read(seen, r) as Expected<unknown> | Expected<JsonValue[]>);
+  return report(id, seen, r, await after?.(seen, r));
 }
 
 /** A list under `key` as the app takes it: missing or null is empty, any other kind a failure. */
@@ -218,16 +254,24 @@ function readList(
   return value;
 }
 
-/** Reads each element; findings of the first few faulty elements only, then a count. */
-function eachItem(
+/**
+ * The list under `key` of a 200 answer, each element read by `readItem`; findings of the first
+ * few faulty elements only, then a count. Undefined where the app gets no list.
+ */
+function readListOk(
+  exchange: Exchange | undefined,
   r: Reading,
-  items: JsonValue[],
-  read: (item: JsonValue, index: number, into: Reading) => void,
-): void {
+  key: string,
+  sees: string,
+  readItem: (item: JsonValue, index: number, into: Reading) => void,
+): JsonValue[] | undefined {
+  const answer = readOk(exchange, r, sees);
+  const list = answer === undefined ? undefined : readList(r, answer, key, sees);
+  if (list === undefined) return undefined;
   let faulty = 0;
-  for (const [index, item] of items.entries()) {
+  for (const [index, item] of list.entries()) {
     const into = new Reading();
-    read(item, index, into);
+    readItem(item, index, into);
     if (into.findings.length === 0) continue;
     faulty++;
     if (faulty <= MAX_ITEMS_WITH_FINDINGS) r.findings.push(...into.findings);
@@ -235,6 +279,7 @@ function eachItem(
   if (faulty > MAX_ITEMS_WITH_FINDINGS) {
     r.note(`… and ${faulty - MAX_ITEMS_WITH_FINDINGS} more elements with faults like these`);
   }
+  return list;
 }
 
 function intText(value: Int | undefined): string {
@@ -305,10 +350,10 @@ function readAccountStatus(r: Reading, status: JsonObject, form: "auth" | "resto
 /** The session token of an answer: needed; a long number survives only a lossless reader. */
 function readToken(r: Reading, owner: JsonObject, without: string): void {
   const value = owner.token;
-  if (value instanceof LargeInteger) {
+  if (value instanceof ExactNumber) {
     r.add(
       "lossless-token",
-      `"token" is a JSON number beyond 2^53: this app keeps its digits, but a reader that takes ` +
+      `"token" is a JSON number no double holds exactly: this app keeps it as written, but a reader that takes ` +
         "numbers as doubles changes it; send it as a text",
     );
     return;
@@ -344,217 +389,233 @@ function keepSecrets(run: Run, answer: JsonObject | undefined): void {
   if (token !== undefined && token !== "") run.secrets.add(token);
 }
 
-async function checkConfig(run: Run): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.getAppConfig());
-  const r = new Reading();
-  const config = readOk(seen.exchange, r, "no announcement and no update offer");
-  if (config !== undefined) {
-    const announcement = config.announcement;
-    if (announcement === undefined || announcement === null) {
-      r.note("no announcement");
-    } else if (!isJsonObject(announcement)) {
-      r.add(
-        "optional-wrong-kind",
-        `"announcement" is ${kindOf(announcement)}, not an object`,
-        "no announcement",
-      );
-    } else if (
-      readBool(r, announcement, "enabled", `"announcement"."enabled"`, "no announcement")
-    ) {
-      const title = readText(
-        r,
-        announcement,
-        "title",
-        `"announcement"."title"`,
-        "optional",
-        "the announcement is titled 公告",
-      );
-      const content = readText(
-        r,
-        announcement,
-        "content",
-        `"announcement"."content"`,
-        "optional",
-        "no announcement",
-        true,
-      );
-      if (content !== undefined) r.note(`announcement shown: ${shown(title || "公告")}`);
-    } else if (announcement.enabled === false) {
-      r.note("announcement disabled");
-    }
-    const release = config.release;
-    if (release === undefined || release === null) {
-      r.note("no release: no update offered");
-    } else if (!isJsonObject(release)) {
-      r.add(
-        "optional-wrong-kind",
-        `"release" is ${kindOf(release)}, not an object`,
-        "no update offer",
-      );
-    } else {
-      const latest = readText(
-        r,
-        release,
-        "latest_version",
-        `"release"."latest_version"`,
-        "optional",
-        "no update offer",
-      );
-      if (latest !== undefined && latest !== appVersion) {
-        const url = readText(
-          r,
-          release,
-          "update_url",
-          `"release"."update_url"`,
-          "optional",
-          "no update offer",
-          true,
-        );
-        const force = readBool(
-          r,
-          release,
-          "force_update",
-          `"release"."force_update"`,
-          "not mandatory",
-        );
-        if (url !== undefined) {
-          r.note(
-            `offers ${latest} (the app is ${appVersion})${force ? ", as a mandatory update" : ""}`,
-          );
-        }
-      } else if (latest !== undefined) {
-        r.note(`release ${latest} is the app's own version: no update offered`);
+function checkConfig(run: Run): Promise<RequestReport> {
+  return step(
+    run,
+    "config",
+    () => ApiService.getAppConfig(),
+    (seen, r) => {
+      const config = readOk(seen.exchange, r, "no announcement and no update offer");
+      if (config !== undefined) {
+        readAnnouncement(r, config.announcement);
+        readRelease(r, config.release);
       }
-    }
-  }
-  agree(r, seen.result === undefined, config === undefined);
-  return report("config", seen, r);
-}
-
-async function checkNodes(run: Run): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.getNodes());
-  const r = new Reading();
-  const sees = "an empty node list: 暂无可用节点";
-  const answer = readOk(seen.exchange, r, sees);
-  const list = answer === undefined ? undefined : readList(r, answer, "nodes", sees);
-  if (list !== undefined) {
-    eachItem(r, list, (item, index, into) => {
-      const label = `node ${index + 1}`;
-      if (!isJsonObject(item)) {
-        into.add("wrong-kind", `${label} is ${kindOf(item)}, not an object`, "the app drops it");
-        return;
-      }
-      readInt(
-        into,
-        item,
-        "id",
-        `${label}: "id"`,
-        "needed",
-        "listed, but connecting to it fails: 连接失败",
-      );
-      const name = item.name;
-      if (name === undefined || name === null) {
-        into.add("optional-missing", `${label}: "name" is ${kindOf(name)}`, "shown as 未知地区");
-      } else if (Array.isArray(name) || isJsonObject(name)) {
-        into.add(
-          "optional-wrong-kind",
-          `${label}: "name" is ${kindOf(name)}, not a text`,
-          "shown as its JSON text",
-        );
-      } else {
-        readText(into, item, "name", `${label}: "name"`, "optional", "shown as 未知地区");
-      }
-    });
-    const names = list.filter(isJsonObject).map((node) => _nodeName(node));
-    const sample = names.slice(0, 4).map((name) => (name === "" ? "(empty)" : name));
-    if (names.length > 0) {
-      r.note(`${names.length} nodes: ${sample.join(", ")}${names.length > 4 ? ", …" : ""}`);
-    }
-  }
-  run.nodes = seen.result;
-  // The app's failure result is an empty list, which a backend may also send on purpose.
-  sameLength(r, seen.result, list);
-  return report("nodes", seen, r);
-}
-
-async function checkDeviceInit(run: Run): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.deviceInit());
-  keepSecrets(run, seen.result);
-  const r = new Reading();
-  const answer = readOk(
-    seen.exchange,
-    r,
-    "a stored session is not restored: the login page instead",
+      return { failed: config === undefined };
+    },
   );
-  if (answer !== undefined) {
-    if (answer.token === undefined || answer.token === null) {
-      r.note("no token for the check's new device: nothing to restore, as expected");
-    } else {
-      readToken(r, answer, "a restore without a session, after which nothing loads");
-      readAccountStatus(r, answer, "restore");
-      r.note("the backend gave a session to a device it had not seen");
-    }
-  }
-  agree(r, seen.result === undefined, answer === undefined);
-  return report("device-init", seen, r);
 }
 
-async function checkSendCode(run: Run, email: string): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.sendVerificationCode(email));
-  const r = new Reading();
-  const sees = "验证码发送失败";
-  const none = noAnswer(seen.exchange, sees);
-  let answer: JsonObject | undefined;
-  if (none !== undefined) {
-    r.findings.push(none);
-  } else {
-    const response = seen.exchange?.response;
-    if (response !== undefined) {
-      answer = readObject(response, r, sees);
-      if (answer?.sent === true) {
-        r.note(`the backend says a code went to ${email}; the app counts down 60 s`);
-      } else if (answer !== undefined && Object.hasOwn(answer, "error")) {
-        readRefusal(r, answer, response.status, sees);
-      } else if (answer !== undefined && answer.sent === false) {
-        r.add("refused", `"sent" is false, with no "error"`, sees);
-      } else if (answer !== undefined) {
-        const sent = answer.sent;
-        if (sent === undefined || sent === null)
-          r.add("missing", `"sent" is ${kindOf(sent)}`, sees);
-        else
-          r.add("wrong-kind", `"sent" is ${kindOf(sent)}: only the JSON value true counts`, sees);
+function readAnnouncement(r: Reading, announcement: JsonValue | undefined): void {
+  if (announcement === undefined || announcement === null) {
+    r.note("no announcement");
+  } else if (!isJsonObject(announcement)) {
+    r.add(
+      "optional-wrong-kind",
+      `"announcement" is ${kindOf(announcement)}, not an object`,
+      "no announcement",
+    );
+  } else if (readBool(r, announcement, "enabled", `"announcement"."enabled"`, "no announcement")) {
+    const title = readText(
+      r,
+      announcement,
+      "title",
+      `"announcement"."title"`,
+      "optional",
+      "the announcement is titled 公告",
+    );
+    const content = readText(
+      r,
+      announcement,
+      "content",
+      `"announcement"."content"`,
+      "optional",
+      "no announcement",
+      true,
+    );
+    if (content !== undefined) r.note(`announcement shown: ${shown(title || "公告")}`);
+  } else if (announcement.enabled === false) {
+    r.note("announcement disabled");
+  }
+}
+
+function readRelease(r: Reading, release: JsonValue | undefined): void {
+  if (release === undefined || release === null) {
+    r.note("no release: no update offered");
+    return;
+  }
+  if (!isJsonObject(release)) {
+    r.add(
+      "optional-wrong-kind",
+      `"release" is ${kindOf(release)}, not an object`,
+      "no update offer",
+    );
+    return;
+  }
+  const latest = readText(
+    r,
+    release,
+    "latest_version",
+    `"release"."latest_version"`,
+    "optional",
+    "no update offer",
+  );
+  if (latest !== undefined && latest !== appVersion) {
+    const url = readText(
+      r,
+      release,
+      "update_url",
+      `"release"."update_url"`,
+      "optional",
+      "no update offer",
+      true,
+    );
+    const force = readBool(r, release, "force_update", `"release"."force_update"`, "not mandatory");
+    if (url !== undefined) {
+      r.note(
+        `offers ${latest} (the app is ${appVersion})${force ? ", as a mandatory update" : ""}`,
+      );
+    }
+  } else if (latest !== undefined) {
+    r.note(`release ${latest} is the app's own version: no update offered`);
+  }
+}
+
+function checkNodes(run: Run): Promise<RequestReport> {
+  return step(
+    run,
+    "nodes",
+    () => ApiService.getNodes(),
+    (seen, r) => {
+      const list = readListOk(
+        seen.exchange,
+        r,
+        "nodes",
+        "an empty node list: 暂无可用节点",
+        (item, index, into) => {
+          const label = `node ${index + 1}`;
+          if (!isJsonObject(item)) {
+            into.add(
+              "wrong-kind",
+              `${label} is ${kindOf(item)}, not an object`,
+              "the app drops it",
+            );
+            return;
+          }
+          readInt(
+            into,
+            item,
+            "id",
+            `${label}: "id"`,
+            "needed",
+            "listed, but connecting to it fails: 连接失败",
+          );
+          const name = item.name;
+          if (name === undefined || name === null) {
+            into.add(
+              "optional-missing",
+              `${label}: "name" is ${kindOf(name)}`,
+              "shown as 未知地区",
+            );
+          } else if (Array.isArray(name) || isJsonObject(name)) {
+            into.add(
+              "optional-wrong-kind",
+              `${label}: "name" is ${kindOf(name)}, not a text`,
+              "shown as its JSON text",
+            );
+          } else {
+            readText(into, item, "name", `${label}: "name"`, "optional", "shown as 未知地区");
+          }
+        },
+      );
+      if (list !== undefined) {
+        const names = list.filter(isJsonObject).map((node) => _nodeName(node));
+        const sample = names.slice(0, 4).map((name) => (name === "" ? "(empty)" : name));
+        if (names.length > 0) {
+          r.note(`${names.length} nodes: ${sample.join(", ")}${names.length > 4 ? ", …" : ""}`);
+        }
       }
-    }
-  }
-  agree(r, seen.result === undefined, answer === undefined);
-  return report("send-code", seen, r);
+      run.nodes = seen.result;
+      // The app's failure result is an empty list, which a backend may also send on purpose.
+      return { list };
+    },
+  );
 }
 
-async function checkLogin(run: Run, email: string, password: string): Promise<RequestReport> {
+function checkDeviceInit(run: Run): Promise<RequestReport> {
+  return step(
+    run,
+    "device-init",
+    () => ApiService.deviceInit(),
+    (seen, r) => {
+      keepSecrets(run, seen.result);
+      const answer = readOk(
+        seen.exchange,
+        r,
+        "a stored session is not restored: the login page instead",
+      );
+      if (answer === undefined) return { failed: true };
+      if (answer.token === undefined || answer.token === null) {
+        r.note("no token for the check's new device: nothing to restore, as expected");
+      } else {
+        readToken(r, answer, "a restore without a session, after which nothing loads");
+        readAccountStatus(r, answer, "restore");
+        r.note("the backend gave a session to a device it had not seen");
+      }
+      return { failed: false };
+    },
+  );
+}
+
+function checkSendCode(run: Run, email: string): Promise<RequestReport> {
+  const sees = "验证码发送失败";
+  return step(
+    run,
+    "send-code",
+    () => ApiService.sendVerificationCode(email),
+    (seen, r) => {
+      const read = readAnyStatus(seen.exchange, r, sees);
+      if (read === undefined) return { failed: true };
+      const { answer, response } = read;
+      const sent = answer.sent;
+      if (sent === true) {
+        r.note(`the backend says a code went to ${email}; the app counts down 60 s`);
+      } else if (Object.hasOwn(answer, "error")) {
+        readRefusal(r, answer, response.status, sees);
+      } else if (sent === false) {
+        r.add("refused", `"sent" is false, with no "error"`, sees);
+      } else if (sent === undefined || sent === null) {
+        r.add("missing", `"sent" is ${kindOf(sent)}`, sees);
+      } else {
+        r.add("wrong-kind", `"sent" is ${kindOf(sent)}: only the JSON value true counts`, sees);
+      }
+      return { failed: false };
+    },
+  );
+}
+
+function checkLogin(run: Run, email: string, password: string): Promise<RequestReport> {
   // Whatever session the app holds now, only this login's answer may give the next one.
   ApiService.token = "";
-  const seen = await observe(run.recorder, () => ApiService.login(email, password));
-  keepSecrets(run, seen.result);
-  const r = new Reading();
-  const none = noAnswer(seen.exchange, "网络错误");
-  let answer: JsonObject | undefined;
-  if (none !== undefined) {
-    r.findings.push(none);
-  } else {
-    const response = seen.exchange?.response;
-    if (response !== undefined) {
-      answer = readObject(response, r, "网络错误");
-      if (answer !== undefined && Object.hasOwn(answer, "error")) {
+  return step(
+    run,
+    "login",
+    () => ApiService.login(email, password),
+    (seen, r) => {
+      keepSecrets(run, seen.result);
+      const read = readAnyStatus(seen.exchange, r, "网络错误");
+      if (read === undefined) return { failed: true };
+      const { answer, response } = read;
+      if (Object.hasOwn(answer, "error")) {
         readRefusal(r, answer, response.status, "登录失败，请稍后重试");
         if (response.status === 200)
           r.note(`status 200, but an answer with "error" is a failed login`);
-      } else if (answer !== undefined && response.status !== 200) {
+      } else if (response.status !== 200) {
         r.add(
           "status",
           `${statusWords(response)} without an "error": the app takes it for a login but adopts no token`,
           "the main page, on which nothing loads",
         );
-      } else if (answer !== undefined) {
+      } else {
         readToken(r, answer, "the main page, on which nothing loads: the app holds no session");
         readAccountStatus(r, answer, "auth");
         const device = answer.device_id;
@@ -572,62 +633,70 @@ async function checkLogin(run: Run, email: string, password: string): Promise<Re
         }
         run.active = answer.is_active === true;
       }
-    }
-  }
-  agree(r, seen.result === undefined, answer === undefined);
-  return report("login", seen, r);
+      return { failed: false };
+    },
+  );
 }
 
-async function checkSubLink(run: Run): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.getSubUrl());
-  const r = new Reading();
+function checkSubLink(run: Run): Promise<RequestReport> {
   const sees = "no iOS 订阅链接 section on the account tab";
-  const answer = readOk(seen.exchange, r, sees);
-  if (answer !== undefined) {
-    const link = readText(r, answer, "sub_url", `"sub_url"`, "optional", sees, true);
-    if (link !== undefined) r.note(`link ${shownUrl(link)}`);
-  }
-  agree(
-    r,
-    seen.result === undefined,
-    answer === undefined || textForm(answer.sub_url) === undefined,
+  return step(
+    run,
+    "sub-link",
+    () => ApiService.getSubUrl(),
+    (seen, r) => {
+      const answer = readOk(seen.exchange, r, sees);
+      if (answer === undefined) return { failed: true };
+      const link = readText(r, answer, "sub_url", `"sub_url"`, "optional", sees, true);
+      if (link !== undefined) r.note(`link ${shownUrl(link)}`);
+      return { failed: textForm(answer.sub_url) === undefined };
+    },
   );
-  return report("sub-link", seen, r);
 }
 
-async function checkInvite(run: Run): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.getInviteCode());
-  const r = new Reading();
-  const answer = readOk(
-    seen.exchange,
-    r,
-    "已邀请 0 人 · 累计奖励 0 天, and no 复制邀请链接 button",
+function checkInvite(run: Run): Promise<RequestReport> {
+  return step(
+    run,
+    "invite",
+    () => ApiService.getInviteCode(),
+    (seen, r) => {
+      const answer = readOk(
+        seen.exchange,
+        r,
+        "已邀请 0 人 · 累计奖励 0 天, and no 复制邀请链接 button",
+      );
+      if (answer === undefined) return { failed: true };
+      const link = readText(
+        r,
+        answer,
+        "share_url",
+        `"share_url"`,
+        "optional",
+        "no 复制邀请链接 button",
+        true,
+      );
+      const days = readInt(
+        r,
+        answer,
+        "total_reward_days",
+        `"total_reward_days"`,
+        "optional",
+        "累计奖励 0 天",
+      );
+      const count = readInt(
+        r,
+        answer,
+        "invited_count",
+        `"invited_count"`,
+        "optional",
+        "已邀请 0 人",
+      );
+      r.note(
+        `已邀请 ${intText(count ?? 0)} 人 · 累计奖励 ${intText(days ?? 0)} 天${link === undefined ? "" : `; link ${shownUrl(link)}`}`,
+      );
+      return { failed: false };
+    },
   );
-  if (answer !== undefined) {
-    const link = readText(
-      r,
-      answer,
-      "share_url",
-      `"share_url"`,
-      "optional",
-      "no 复制邀请链接 button",
-      true,
-    );
-    const days = readInt(
-      r,
-      answer,
-      "total_reward_days",
-      `"total_reward_days"`,
-      "optional",
-      "累计奖励 0 天",
-    );
-    const count = readInt(r, answer, "invited_count", `"invited_count"`, "optional", "已邀请 0 人");
-    r.note(
-      `已邀请 ${intText(count ?? 0)} 人 · 累计奖励 ${intText(days ?? 0)} 天${link === undefined ? "" : `; link ${shownUrl(link)}`}`,
-    );
-  }
-  agree(r, seen.result === undefined, answer === undefined);
-  return report("invite", seen, r);
 }
 
 function probeError(attempt: ConnectAttempt | undefined): string | undefined {
@@ -638,35 +707,44 @@ function probeError(attempt: ConnectAttempt | undefined): string | undefined {
     : networkWords(attempt.error);
 }
 
-async function checkLatencyTargets(run: Run): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.getLatencyTargets());
-  const r = new Reading();
-  const sees = "no latencies: every node shows 未测速";
-  const answer = readOk(seen.exchange, r, sees);
-  const list = answer === undefined ? undefined : readList(r, answer, "targets", sees);
-  if (list !== undefined) {
-    eachItem(r, list, (item, index, into) => {
-      const label = `target ${index + 1}`;
-      const skippedTarget = "the app skips this target";
-      if (!isJsonObject(item)) {
-        into.add("wrong-kind", `${label} is ${kindOf(item)}, not an object`, skippedTarget);
-        return;
-      }
-      readInt(into, item, "id", `${label}: "id"`, "needed", skippedTarget);
-      readText(into, item, "host", `${label}: "host"`, "needed", skippedTarget);
-      readInt(into, item, "port", `${label}: "port"`, "needed", skippedTarget);
-    });
-  }
-  sameLength(r, seen.result, list);
-  if (!run.active) r.note("the app asks for these only for an active membership");
+function checkLatencyTargets(run: Run): Promise<RequestReport> {
+  return step(
+    run,
+    "latency-targets",
+    () => ApiService.getLatencyTargets(),
+    (seen, r) => {
+      const list = readListOk(
+        seen.exchange,
+        r,
+        "targets",
+        "no latencies: every node shows 未测速",
+        (item, index, into) => {
+          const label = `target ${index + 1}`;
+          const skippedTarget = "the app skips this target";
+          if (!isJsonObject(item)) {
+            into.add("wrong-kind", `${label} is ${kindOf(item)}, not an object`, skippedTarget);
+            return;
+          }
+          readInt(into, item, "id", `${label}: "id"`, "needed", skippedTarget);
+          readText(into, item, "host", `${label}: "host"`, "needed", skippedTarget);
+          readInt(into, item, "port", `${label}: "port"`, "needed", skippedTarget);
+        },
+      );
+      if (!run.active) r.note("the app asks for these only for an active membership");
+      return { list };
+    },
+    async (seen, r) => ({ probes: await probeTargets(run, seen.result, r) }),
+  );
+}
 
-  // Every target at once, with the app's own probe, as the app measures them.
+/** Every target at once, with the app's own probe, as the app measures them. */
+async function probeTargets(run: Run, targets: JsonValue[], r: Reading): Promise<ProbeReport[]> {
   const names = new Map<string, string>();
   for (const node of run.nodes) {
     const id = isJsonObject(node) ? intOf(node.id) : undefined;
     if (id !== undefined) names.set(id.toString(), _nodeName(node));
   }
-  const probing = seen.result.map((target) => {
+  const probing = targets.map((target) => {
     const mark = run.recorder.connects.length;
     const result = probeLatency(target);
     return { target, attempt: run.recorder.connects[mark], result };
@@ -699,7 +777,7 @@ async function checkLatencyTargets(run: Run): Promise<RequestReport> {
       r.note(`${unprobed.length} nodes have no target and show 未测速: ids ${unprobed.join(", ")}`);
     }
   }
-  return report("latency-targets", seen, r, { probes });
+  return probes;
 }
 
 async function checkConnect(run: Run): Promise<RequestReport> {
@@ -716,38 +794,45 @@ async function checkConnect(run: Run): Promise<RequestReport> {
     );
     return report("connect", undefined, r);
   }
-  const seen = await observe(run.recorder, () => ApiService.requestConnect(nodeId));
-  const r = new Reading();
-  r.note(`asked for node ${nodeId.toString()} (${_nodeName(node) || "(empty name)"})`);
-  if (!run.active) r.note("the app connects only for an active membership");
-  const none = noAnswer(seen.exchange, sees);
-  const response = seen.exchange?.response;
   let answer: JsonObject | undefined;
-  if (none !== undefined) {
-    r.findings.push(none);
-  } else if (response !== undefined && response.status !== 200) {
-    const quiet = new Reading();
-    answer = readObject(response, quiet, sees);
-    if (answer === undefined) {
-      r.add(
-        "status",
-        `${statusWords(response)} with a body the app cannot read: it makes its own refusal "Server error (${response.status})"`,
-        sees,
-      );
-    } else {
-      r.findings.push(...quiet.findings);
-    }
-  } else if (response !== undefined) {
-    answer = readObject(response, r, sees);
-  }
-  // Absent only without an answer, or for a 200 whose body is unreadable.
-  agree(
-    r,
-    seen.result === undefined,
-    none !== undefined || (response?.status === 200 && answer === undefined),
+  return step(
+    run,
+    "connect",
+    () => ApiService.requestConnect(nodeId),
+    (seen, r) => {
+      r.note(`asked for node ${nodeId.toString()} (${_nodeName(node) || "(empty name)"})`);
+      if (!run.active) r.note("the app connects only for an active membership");
+      const none = noAnswer(seen.exchange, sees);
+      if (none !== undefined) {
+        r.findings.push(none);
+        return { failed: true };
+      }
+      const response = seen.exchange?.response as HttpResponse;
+      if (response.status === 200) {
+        answer = readObject(response, r, sees);
+        return { failed: answer === undefined };
+      }
+      // A refusal the app cannot read is still a refusal: it makes one of its own.
+      const quiet = new Reading();
+      answer = readObject(response, quiet, sees);
+      if (answer === undefined) {
+        r.add(
+          "status",
+          `${statusWords(response)} with a body the app cannot read: it makes its own refusal "Server error (${response.status})"`,
+          sees,
+        );
+      } else {
+        r.findings.push(...quiet.findings);
+      }
+      return { failed: false };
+    },
+    async (seen, r) => {
+      if (answer !== undefined) {
+        await readConnectAnswer(r, answer, seen.exchange?.response?.status ?? 0);
+      }
+      return undefined;
+    },
   );
-  if (answer !== undefined) await readConnectAnswer(r, answer, response?.status ?? 0);
-  return report("connect", seen, r);
 }
 
 async function readConnectAnswer(r: Reading, answer: JsonObject, status: number): Promise<void> {
@@ -826,14 +911,17 @@ async function readConnectAnswer(r: Reading, answer: JsonObject, status: number)
   r.note("the proxy server's name was resolved from this machine; the phone resolves it itself");
 }
 
-async function checkOrder(run: Run, planId: string): Promise<RequestReport> {
-  const seen = await observe(run.recorder, () => ApiService.createOrder(planId));
-  const r = new Reading();
+function checkOrder(run: Run, planId: string): Promise<RequestReport> {
   const sees = "创建订单失败，请稍后重试";
-  const answer = readOk(seen.exchange, r, sees);
-  if (answer !== undefined) {
-    const url = readText(r, answer, "pay_url", `"pay_url"`, "needed", sees, true);
-    if (url !== undefined) {
+  return step(
+    run,
+    "order",
+    () => ApiService.createOrder(planId),
+    (seen, r) => {
+      const answer = readOk(seen.exchange, r, sees);
+      if (answer === undefined) return { failed: true };
+      const url = readText(r, answer, "pay_url", `"pay_url"`, "needed", sees, true);
+      if (url === undefined) return { failed: false };
       r.note(`payment page ${shownUrl(url)}`);
       const opened = externalUrl(url);
       if (opened !== undefined) {
@@ -848,19 +936,21 @@ async function checkOrder(run: Run, planId: string): Promise<RequestReport> {
       }
       if (Object.hasOwn(answer, "error"))
         r.note(`it also carries an "error", which the app ignores`);
-    }
-  }
-  agree(r, seen.result === undefined, answer === undefined);
-  return report("order", seen, r);
+      return { failed: false };
+    },
+  );
 }
 
-/** Asks everything the options call for, one request after another. */
+/** Asks everything the options call for, one request after another. Once per process. */
 export async function runCheck(options: CheckOptions): Promise<CheckReport> {
+  // The check is a newly installed app, started as the app starts: its own platform in the slot,
+  // then the session read from that platform's empty stores. So it runs once in a process whose
+  // services have held no session yet; on any other it would report that session's device.
+  if (ApiService._sessionRead) {
+    throw new Error("the check runs once per process: the app's services already hold a session");
+  }
   const { platform, recorder } = recordingPlatform(options.platform);
   setPlatform(platform);
-  // A fresh session, as a newly installed app has: nothing from an earlier run in this process.
-  ApiService._resetForTests();
-  VpnService._resetForTests();
   ApiService.baseUrl = options.baseUrl;
   await ApiService.init();
   // An identifier of the check's own, in the form a phone sends, so no real device is touched.

@@ -3,6 +3,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoBackend, startDemoBackend } from "../../dev/demo_backend/server";
 import { resetPlatform } from "../../src/platform/platform";
+import { ApiService } from "../../src/services/api_service";
 import { main, parseArguments } from "./cli";
 
 const run = promisify(execFile);
@@ -62,6 +63,12 @@ describe("arguments", () => {
 });
 
 describe("the command", () => {
+  /** The command, on services as a process of its own has them. */
+  function runMain(argv: string[], io: Parameters<typeof main>[1]) {
+    ApiService._resetForTests();
+    return main(argv, io);
+  }
+
   function streams(isTTY: boolean) {
     const out: string[] = [];
     const err: string[] = [];
@@ -77,7 +84,7 @@ describe("the command", () => {
 
   it("keeps one progress line on a terminal, and stays quiet elsewhere", async () => {
     const tty = streams(true);
-    expect(await main([backend.url], tty.io)).toBe(0);
+    expect(await runMain([backend.url], tty.io)).toBe(0);
     expect(tty.err).toEqual([
       "\r\x1b[2K[1/3] app configuration: GET /api/app/config?platform=android …",
       "\r\x1b[2K[2/3] node list: GET /api/nodes …",
@@ -87,7 +94,7 @@ describe("the command", () => {
     expect(tty.out.join("")).toContain("3 requests: 3 ✔ · 0 ⚠ · 0 ✘");
 
     const piped = streams(false);
-    expect(await main([backend.url, "--json"], piped.io)).toBe(0);
+    expect(await runMain([backend.url, "--json"], piped.io)).toBe(0);
     expect(piped.err).toEqual([]);
     expect(JSON.parse(piped.out.join(""))).toMatchObject({ exitCode: 0 });
   });

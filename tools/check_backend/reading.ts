@@ -4,11 +4,11 @@
 
 import { charsetFor, decodeBody, namedCharset, parseContentType } from "../../src/lib/http_body";
 import {
+  ExactNumber,
   intOf,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  LargeInteger,
   parseJsonValue,
   textForm,
 } from "../../src/lib/json_values";
@@ -35,7 +35,7 @@ export class Reading {
 
 /** A value as it appears in a reason: short, and never the whole of a long text. */
 export function shown(value: unknown, longest = 48): string {
-  if (value instanceof LargeInteger) return value.digits;
+  if (value instanceof ExactNumber) return value.written;
   const text = JSON.stringify(value) ?? String(value);
   return text.length > longest ? `${text.slice(0, longest - 1)}…` : text;
 }
@@ -50,7 +50,7 @@ export function kindOf(value: JsonValue | undefined): string {
   if (value === undefined) return "missing";
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
-  if (value instanceof LargeInteger || typeof value === "number")
+  if (value instanceof ExactNumber || typeof value === "number")
     return `the number ${shown(value)}`;
   if (typeof value === "string") return `the text ${shown(value)}`;
   if (typeof value === "boolean") return String(value);
@@ -217,6 +217,26 @@ export function readOk(
     return undefined;
   }
   return readObject(response, r, sees);
+}
+
+/**
+ * For the requests whose answer the app reads whatever its status (a refusal carries its
+ * "error"): the JSON object and its response, or undefined with the finding that explains why the
+ * app gets its failure result.
+ */
+export function readAnyStatus(
+  exchange: Exchange | undefined,
+  r: Reading,
+  sees: string,
+): { answer: JsonObject; response: HttpResponse } | undefined {
+  const none = noAnswer(exchange, sees);
+  if (none !== undefined) {
+    r.findings.push(none);
+    return undefined;
+  }
+  const response = exchange?.response as HttpResponse;
+  const answer = readObject(response, r, sees);
+  return answer === undefined ? undefined : { answer, response };
 }
 
 export type Need = "needed" | "optional";

@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeError, SimulatedNative } from "../../../test_harness/simulated_native";
-import type { HostCallError } from "../platform";
-import type { NativePlugins } from "./bridge";
+import { type HostCallError, HttpBodyTooLarge } from "../platform";
+import { NativeCode, type NativePlugins } from "./bridge";
 import { capacitorPlatformOver } from "./index";
 
 // What the platform contract does not cover: the stores, the URL opener, and answers from the
@@ -135,9 +135,102 @@ describe("the Capacitor platform", () => {
     const native = new SimulatedNative();
     const platform = capacitorPlatformOver(native.plugins);
     platform.methodChannel("tulvo/vpn").setMethodCallHandler(() => undefined);
-    await expect.poll(() => native.attached).toEqual(["tulvo/vpn"]);
+    await native.whenAttached("tulvo/vpn");
+    expect(native.attached).toEqual(["tulvo/vpn"]);
     const reply = await native.callApp("tulvo/other", "ping");
     expect(reply.ok).toBe(false);
     expect(reply.ok ? "" : (reply.error as HostCallError).code).toBe("notImplemented");
+  });
+});
+
+describe("answer bodies on the bridge", () => {
+  /** The platform over a native side that answers every request with `answer` (or rejects). */
+  function answering(answer: () => Promise<unknown>) {
+    const native = new SimulatedNative();
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: { ...native.plugins.tulvo, httpRequest: answer as never },
+    };
+    return capacitorPlatformOver(plugins);
+  }
+  const get = (maxBodyBytes?: number) => ({
+    method: "GET" as const,
+    url: "http://127.0.0.1:9/",
+    headers: {},
+    ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+  });
+  const base64Of = (size: number) => Buffer.alloc(size, 0x61).toString("base64");
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("refuses a body over the limit from its length, before decoding it, naming the limit", async () => {
+    const decode = vi.spyOn(globalThis, "atob");
+    const platform = answering(async () => ({
+      status: 200,
+      contentType: null,
+      body: base64Of(1001),
+      bodyLength: 1001,
+    }));
+    const refusal = await platform.http(get(1000)).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(HttpBodyTooLarge);
+    expect((refusal as HttpBodyTooLarge).limit).toBe(1000);
+    expect(String(refusal)).toContain("1000 bytes");
+    expect(decode).not.toHaveBeenCalled();
+  });
+
+  it.each([1000, 999, 998])("takes a body of %i bytes at a limit of 1000", async (size) => {
+    const platform = answering(async () => ({
+      status: 200,
+      contentType: null,
+      body: base64Of(size),
+      bodyLength: size,
+    }));
+    expect((await platform.http(get(1000))).body).toEqual(new Uint8Array(size).fill(0x61));
+  });
+
+  it.each([
+    ["a line break", "QUJD\nREVG", 6],
+    ["a blank", "QUJD REVG", 6],
+    ["blanks that keep the length a multiple of four", "Q   QQ==", 2],
+    ["missing padding", "QUI", 2],
+    ["padding in the middle", "QQ==QQ==", 2],
+    ["unused bits that are not zero (two padding)", "QR==", 1],
+    ["unused bits that are not zero (one padding)", "QUJ=", 2],
+    ["the URL alphabet", "-_-_", 3],
+  ])("refuses base64 with %s", async (_name, body, bodyLength) => {
+    const platform = answering(async () => ({ status: 200, contentType: null, body, bodyLength }));
+    await expect(platform.http(get())).rejects.toThrow();
+  });
+
+  it("decodes canonical base64 exactly", async () => {
+    for (const [body, text] of [
+      ["", ""],
+      ["QQ==", "A"],
+      ["QUI=", "AB"],
+      ["QUJD", "ABC"],
+      ["+/8=", "\u00fb\u00ff"],
+    ]) {
+      const platform = answering(async () => ({
+        status: 200,
+        contentType: null,
+        body,
+        bodyLength: text.length,
+      }));
+      expect(Buffer.from((await platform.http(get())).body).toString("latin1")).toBe(text);
+    }
+  });
+
+  it("names the native side's own limit when it refuses a body without one asked for", async () => {
+    const platform = answering(async () => {
+      throw new NativeError(NativeCode.tooLarge, "answer body larger than 67108864 bytes");
+    });
+    const refusal = await platform.http(get()).catch((error: unknown) => error);
+    expect(String(refusal)).toContain("67108864");
+    expect(String(refusal)).not.toContain("than 0 bytes");
+    // With a limit asked for, it is that limit.
+    const limited = await platform.http(get(4096)).catch((error: unknown) => error);
+    expect((limited as HttpBodyTooLarge).limit).toBe(4096);
   });
 });

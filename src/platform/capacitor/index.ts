@@ -16,7 +16,7 @@ import {
   type PreferenceStore,
   type ResolvedAddress,
 } from "../platform";
-import { base64ToBytes, bytesToBase64 } from "./base64";
+import { base64ByteLength, base64ToBytes, bytesToBase64 } from "./base64";
 import {
   NativeCode,
   type NativeHostCall,
@@ -90,13 +90,16 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
       ) {
         throw malformed("httpRequest");
       }
-      const first = base64ToBytes(answer.body);
       const total = answer.bodyLength;
-      holding = first.byteLength < total;
+      // From the lengths, before decoding: a body over the limit, or a part longer than the body,
+      // costs neither time nor memory.
       if (req.maxBodyBytes !== undefined && total > req.maxBodyBytes) {
         throw new HttpBodyTooLarge(req.maxBodyBytes);
       }
-      if (first.byteLength > total) throw malformed("httpRequest");
+      const firstLength = base64ByteLength(answer.body);
+      if (firstLength > total) throw malformed("httpRequest");
+      holding = firstLength < total;
+      const first = base64ToBytes(answer.body);
       let body = first;
       if (holding) {
         body = new Uint8Array(total);
@@ -108,12 +111,10 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
           if (typeof part !== "object" || part === null || typeof part.body !== "string") {
             throw malformed("httpBody");
           }
-          const bytes = base64ToBytes(part.body);
-          if (bytes.byteLength === 0 || offset + bytes.byteLength > total) {
-            throw malformed("httpBody");
-          }
-          body.set(bytes, offset);
-          offset += bytes.byteLength;
+          const partLength = base64ByteLength(part.body);
+          if (partLength === 0 || offset + partLength > total) throw malformed("httpBody");
+          body.set(base64ToBytes(part.body), offset);
+          offset += partLength;
         }
         holding = false;
       }
@@ -121,8 +122,9 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
     } catch (error) {
       if (holding && !signal?.aborted) tulvo.httpCancel({ id }).catch(() => undefined);
       if (signal?.aborted || codeOf(error) === NativeCode.cancelled) throw new HttpCancelled();
-      if (codeOf(error) === NativeCode.tooLarge) {
-        throw new HttpBodyTooLarge(req.maxBodyBytes ?? 0);
+      // Without a limit of ours, the native side's refusal names its own (kept in its message).
+      if (codeOf(error) === NativeCode.tooLarge && req.maxBodyBytes !== undefined) {
+        throw new HttpBodyTooLarge(req.maxBodyBytes);
       }
       throw error instanceof Error ? error : new Error(messageOf(error));
     } finally {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { httpAnswer, TestHttpServer } from "../../../test_harness/http_server";
+import { httpAnswer, httpHead, TestHttpServer } from "../../../test_harness/http_server";
 import { nodeHttp } from "./http";
 
 let server: TestHttpServer;
@@ -50,6 +50,17 @@ describe("nodeHttp", () => {
     );
     const answer = await nodeHttp({ method: "GET", url: `${server.baseUrl}/`, headers: {} });
     expect(new TextDecoder().decode(answer.body)).toBe("abc");
+  });
+
+  it("reads a chunked body sent a byte at a time, exactly", async () => {
+    const size = 200_000;
+    const body = Uint8Array.from({ length: size }, (_, i) => 0x20 + (i % 90));
+    const parts = [...body].map((byte) => `1\r\n${String.fromCharCode(byte)}\r\n`);
+    const head = httpHead(200, [["Transfer-Encoding", "chunked"]]);
+    const chunks = new TextEncoder().encode(`${parts.join("")}0\r\n\r\n`);
+    server.answer(() => Buffer.concat([head, chunks]));
+    const answer = await nodeHttp({ method: "GET", url: `${server.baseUrl}/`, headers: {} });
+    expect(answer.body).toEqual(body);
   });
 
   it.each([

@@ -7,6 +7,7 @@
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { HttpBodyTooLarge, HttpCancelled, type HttpRequest, type HttpResponse } from "../platform";
+import { BodyBlocks } from "./body_blocks";
 
 export function nodeHttp(req: HttpRequest): Promise<HttpResponse> {
   return nodeHttpWithHeaders(req).then((answer) => answer.response);
@@ -64,16 +65,15 @@ export function nodeHttpWithHeaders(req: HttpRequest): Promise<NodeHttpAnswer> {
         fail(new HttpBodyTooLarge(limit));
         return;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
+      const body = new BodyBlocks();
       res.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limit) {
-          chunks.length = 0;
+        if (settled) return;
+        if (body.size + chunk.length > limit) {
+          body.drop();
           fail(new HttpBodyTooLarge(limit));
           return;
         }
-        chunks.push(chunk);
+        body.add(chunk);
       });
       res.on("error", fail);
       res.on("aborted", () => fail(new Error("connection closed before the body was complete")));
@@ -85,13 +85,13 @@ export function nodeHttpWithHeaders(req: HttpRequest): Promise<NodeHttpAnswer> {
         }
         settled = true;
         signal?.removeEventListener("abort", onAbort);
-        const body = Buffer.concat(chunks);
         const contentType = res.headers["content-type"];
+        const whole = body.take();
         resolve({
           response: {
             status: res.statusCode ?? 0,
             contentType: contentType ?? null,
-            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+            body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength),
           },
           headers: res.headers,
         });

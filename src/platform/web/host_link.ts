@@ -1,10 +1,14 @@
 // The link to the development host: one WebSocket carrying every host channel, with calls both
-// ways. Each frame is one JSON object:
-//   {"t":"call","id":n,"ch":channel,"m":method,"a":argument}   ("a" left out when absent)
-//   {"t":"ok","id":n,"r":result}                               ("r" left out for no value)
-//   {"t":"err","id":n,"code":code,"msg":text}
-// Each side numbers its own calls; a reply carries the id of the call it answers.
+// ways, in the frames of src/lib/host_wire.ts.
 
+import {
+  callFrame,
+  encodeFrame,
+  errFrame,
+  type Frame,
+  okFrame,
+  parseFrame,
+} from "../../lib/host_wire";
 import {
   type HostArgument,
   HostCallError,
@@ -53,14 +57,8 @@ interface Pending {
   reject(error: HostCallError): void;
 }
 
-type Frame = Record<string, unknown>;
-
 function unavailable(message: string): HostCallError {
   return new HostCallError("unavailable", message);
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
 }
 
 export function createHostLink(
@@ -99,7 +97,7 @@ export function createHostLink(
 
   function send(which: SocketLike, frame: Frame): boolean {
     try {
-      which.send(JSON.stringify(frame));
+      which.send(encodeFrame(frame));
       return true;
     } catch {
       return false;
@@ -164,11 +162,9 @@ export function createHostLink(
     const which = await ready();
     if (socket !== which) throw unavailable("the host closed the link");
     const id = nextId++;
-    const frame: Frame = { t: "call", id, ch, m };
-    if (a !== undefined) frame.a = a;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      if (!send(which, frame)) {
+      if (!send(which, callFrame(id, ch, m, a))) {
         pending.delete(id);
         reject(unavailable("cannot send to the host"));
       }
@@ -199,50 +195,38 @@ export function createHostLink(
     const handler = await handlerFor(ch);
     let reply: Frame;
     if (handler === undefined) {
-      reply = { t: "err", id, code: "notImplemented", msg: `no handler on ${ch}` };
+      reply = errFrame(id, "notImplemented", `no handler on ${ch}`);
     } else {
       try {
-        const result = await handler(m, a);
-        reply = { t: "ok", id };
-        if (result !== undefined && result !== null) reply.r = result;
+        // A handler's null is no value, as undefined is.
+        reply = okFrame(id, (await handler(m, a)) ?? undefined);
       } catch (error) {
         const code = error instanceof HostCallError ? error.code : "error";
         const msg = error instanceof Error ? error.message : String(error);
-        reply = { t: "err", id, code, msg };
+        reply = errFrame(id, code, msg);
       }
     }
     if (socket !== which) return; // the link went away meanwhile; nobody waits for this reply
     if (!send(which, reply)) {
-      send(which, { t: "err", id, code: "error", msg: "the result cannot be sent as JSON" });
+      send(which, errFrame(id, "error", "the result cannot be sent as JSON"));
     }
   }
 
   function receive(which: SocketLike, data: unknown): void {
     if (typeof data !== "string") return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
+    // The app answers nothing it cannot read: a malformed call is the host's fault to log.
+    const parsed = parseFrame(data);
+    if (parsed.kind !== "frame") return;
+    const f = parsed.frame;
+    if (f.t === "call") {
+      void answer(which, f.id, f.ch, f.m, f.a);
       return;
     }
-    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return;
-    const f = frame as Frame;
-    if (!isId(f.id)) return;
-    if (f.t === "call") {
-      if (typeof f.ch !== "string" || typeof f.m !== "string") return;
-      void answer(which, f.id, f.ch, f.m, f.a);
-    } else if (f.t === "ok") {
-      const p = pending.get(f.id);
-      if (p === undefined) return;
-      pending.delete(f.id);
-      p.resolve(f.r);
-    } else if (f.t === "err") {
-      if (typeof f.code !== "string" || typeof f.msg !== "string") return;
-      const p = pending.get(f.id);
-      if (p === undefined) return;
-      pending.delete(f.id);
-      p.reject(new HostCallError(f.code, f.msg));
-    }
+    const p = pending.get(f.id);
+    if (p === undefined) return;
+    pending.delete(f.id);
+    if (f.t === "ok") p.resolve(f.r);
+    else p.reject(new HostCallError(f.code, f.msg));
   }
 
   return {

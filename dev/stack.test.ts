@@ -3,10 +3,10 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestApp, tryLink } from "./dev_host/test_app";
-import { type Stack, startStack } from "./serve";
+import { TestApp, tryLink } from "../test_harness/dev_host_client";
+import { type Stack, startStack } from "./stack";
 
-describe("npm start's stack", () => {
+describe("a stack, as npm start runs it", () => {
   let dir: string;
   let stack: Stack;
   const printed: string[] = [];
@@ -37,6 +37,25 @@ describe("npm start's stack", () => {
       expect(codes.headers.get("access-control-allow-origin")).toBe(origin);
     }
     expect(await tryLink(stack.host.url, { origin: "http://127.0.0.1:1" })).toBe(403);
+  });
+
+  it("stops each part and starts it again on its port", async () => {
+    const reachable = async (url: string) =>
+      fetch(url).then(
+        (res) => res.status,
+        () => "down",
+      );
+    const pages = {
+      backend: `${stack.backend.url}/api/nodes`,
+      host: `${stack.host.controlUrl}/state`,
+      app: stack.appUrl,
+    };
+    for (const part of ["backend", "host", "app"] as const) {
+      await stack[part].stop();
+      expect(await reachable(pages[part]), `${part} stopped`).toBe("down");
+      await stack[part].start();
+      expect(await reachable(pages[part]), `${part} started`).toBe(200);
+    }
   });
 
   it("prints the codes and the warnings, and writes every line to the log file", async () => {

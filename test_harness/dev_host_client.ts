@@ -1,9 +1,18 @@
-// Test support: an app-side end of the host link (a real `ws` client), and the control API.
+// The development host's other side for its tests: an app-side end of the host link (a real `ws`
+// client speaking the app's frames), and the control API.
 
 import http from "node:http";
 import WebSocket from "ws";
-import { writeJson } from "./json_mask";
-import type { CallFrame, ReplyFrame } from "./wire";
+import {
+  type CallFrame,
+  callFrame,
+  encodeFrame,
+  errFrame,
+  okFrame,
+  parseFrame,
+  type ReplyFrame,
+} from "../src/lib/host_wire";
+import { writeJson } from "../src/lib/json_writer";
 
 type Answer = { r?: unknown } | { err: { code: string; msg: string } } | "silent";
 
@@ -20,16 +29,19 @@ export class TestApp {
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as CallFrame | ReplyFrame;
+      const parsed = parseFrame(String(data));
+      // The host must never send what the app cannot read.
+      if (parsed.kind !== "frame") throw new Error(`the host sent ${parsed.kind}: ${String(data)}`);
+      const frame = parsed.frame;
       if (frame.t === "call") {
         this.hostCalls.push(frame);
         const answer = this.answer(frame);
         if (answer !== "silent") {
           const reply =
             "err" in answer
-              ? { t: "err", id: frame.id, ...answer.err }
-              : { t: "ok", id: frame.id, ...answer };
-          socket.send(JSON.stringify(reply));
+              ? errFrame(frame.id, answer.err.code, answer.err.msg)
+              : okFrame(frame.id, answer.r);
+          socket.send(encodeFrame(reply));
         }
         for (const waiter of this.callWaiters.splice(0)) waiter(frame);
         return;
@@ -51,11 +63,9 @@ export class TestApp {
 
   call(ch: string, m: string, a?: unknown): Promise<ReplyFrame> {
     const id = this.nextId++;
-    const frame: Record<string, unknown> = { t: "call", id, ch, m };
-    if (a !== undefined) frame.a = a;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.socket.send(JSON.stringify(frame));
+      this.socket.send(encodeFrame(callFrame(id, ch, m, a)));
     });
   }
 
@@ -91,6 +101,8 @@ export class TestApp {
   }
 }
 
+const CLOSE = { Connection: "close" };
+
 export async function control(
   controlUrl: string,
   path: string,
@@ -99,7 +111,10 @@ export async function control(
   const post = body !== undefined || ["reset", "drop"].includes(path);
   const response = await fetch(`${controlUrl}/${path}`, {
     method: post ? "POST" : "GET",
-    headers: post ? { "Content-Type": "application/json" } : {},
+    // A fresh connection each time: the host shares this process, and a long synchronous step
+    // (the schema's first compile) lets its keep-alive timer and the client's run out together,
+    // so an idle connection could be reused just as the host closes it.
+    headers: post ? { "Content-Type": "application/json", ...CLOSE } : CLOSE,
     body: post ? writeJson(body ?? {}) : undefined,
   });
   return { status: response.status, body: await response.json() };

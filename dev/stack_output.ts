@@ -1,0 +1,66 @@
+// Where a stack's lines go: the console shows what a person needs (the e-mailed codes,
+// warnings), and a log file, when asked for, gets every line of all three parts and Vite's.
+
+import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { dirname } from "node:path";
+import { stripVTControlCharacters } from "node:util";
+import { createLogger, type Logger } from "vite";
+
+export interface OutputOptions {
+  /** Nothing on the console and no log file (journeys, screenshots, benches). */
+  quiet?: boolean;
+  /** Receives every line in full, started afresh: each request, probe and host call. */
+  logFile?: string;
+  /** Where console lines go; `console.log` by default. */
+  print?: (line: string) => void;
+}
+
+/** "info" goes only to the log file; "notice" (the e-mailed codes) and "warn" also to the console. */
+export type Level = "info" | "notice" | "warn";
+
+export interface Output {
+  line(text: string, level?: Level): void;
+  /** Vite's messages the same way: its warnings and errors on the console too. */
+  vite: Logger | undefined;
+  close(): Promise<void>;
+}
+
+export function openOutput(options: OutputOptions): Output {
+  if (options.quiet) return { line: () => undefined, vite: undefined, close: async () => {} };
+  const print = options.print ?? ((text: string) => console.log(text));
+  let file: WriteStream | undefined;
+  if (options.logFile !== undefined) {
+    mkdirSync(dirname(options.logFile), { recursive: true });
+    file = createWriteStream(options.logFile, { flags: "w" });
+    // A full disk must not take the app down with it; the console still has what matters.
+    file.on("error", (error) => print(`warning: log file: ${error.message}`));
+  }
+  const toFile = (text: string) => file?.write(`${stripVTControlCharacters(text)}\n`);
+  const line = (text: string, level: Level = "info") => {
+    toFile(text);
+    if (level === "notice") print(text);
+    if (level === "warn") print(`warning: ${text}`);
+  };
+
+  const vite = createLogger("info", { allowClearScreen: false });
+  const { warn, warnOnce, error } = vite;
+  vite.info = toFile;
+  vite.warn = (text, opts) => {
+    toFile(text);
+    warn(text, opts);
+  };
+  vite.warnOnce = (text, opts) => {
+    toFile(text);
+    warnOnce(text, opts);
+  };
+  vite.error = (text, opts) => {
+    toFile(text);
+    error(text, opts);
+  };
+
+  return {
+    line,
+    vite,
+    close: () => new Promise<void>((done) => (file ? file.end(done) : done())),
+  };
+}
