@@ -33,6 +33,9 @@ export interface NativeFaults {
 
 type Exchange = (request: HttpRequest) => Promise<NodeHttpAnswer>;
 
+/** Longer bodies cross in parts, as on the phone (whose parts are larger: any size will do). */
+const BODY_PART_BYTES = 256 * 1024;
+
 /** A broken native side: an HTTP client that follows redirects (as fetch does by default). */
 function followingRedirects(next: Exchange): Exchange {
   return async (first) => {
@@ -103,6 +106,7 @@ export class SimulatedNative {
   private readonly backListeners = new Set<() => void>();
   private readonly answers = new Map<string, HostAnswer>();
   private readonly inFlight = new Map<string, AbortController>();
+  private readonly held = new Map<string, Uint8Array>();
   private readonly listeners = new Set<(call: NativeHostCall) => void>();
   private readonly waiting = new Map<number, (reply: HostReply) => void>();
   private readonly attachWaiters: Array<() => void> = [];
@@ -156,6 +160,11 @@ export class SimulatedNative {
   /** Requests still open on the native side. */
   get openRequests(): number {
     return this.inFlight.size;
+  }
+
+  /** Answer bodies still held for httpBody. */
+  get heldBodies(): number {
+    return this.held.size;
   }
 
   readonly plugins: NativePlugins = {
@@ -222,7 +231,22 @@ export class SimulatedNative {
       };
     return {
       httpRequest: bridged((o: NativeHttpRequest) => this.httpRequest(o)),
+      httpBody: bridged(async ({ id, offset }: { id: string; offset: number }) => {
+        const body = this.held.get(id);
+        if (
+          body === undefined ||
+          !Number.isSafeInteger(offset) ||
+          offset < 0 ||
+          offset >= body.length
+        ) {
+          throw new NativeError(NativeCode.badArgument, `no body part at ${offset} for ${id}`);
+        }
+        const part = body.subarray(offset, offset + BODY_PART_BYTES);
+        if (offset + part.length >= body.length) this.held.delete(id);
+        return { body: bytesToBase64(part) };
+      }),
       httpCancel: bridged(async ({ id }: { id: string }) => {
+        this.held.delete(id);
         if (!this.faults.ignoreCancel) this.inFlight.get(id)?.abort();
       }),
       resolve: bridged(async ({ host }: { host: string }) => {
@@ -307,10 +331,13 @@ export class SimulatedNative {
         maxBodyBytes: o.maxBodyBytes,
         signal: controller.signal,
       });
+      const { body } = response;
+      if (body.length > BODY_PART_BYTES) this.held.set(o.id, body);
       return {
         status: response.status,
         contentType: response.contentType,
-        body: bytesToBase64(response.body),
+        body: bytesToBase64(body.subarray(0, BODY_PART_BYTES)),
+        bodyLength: body.length,
       };
     } catch (error) {
       if (error instanceof HttpCancelled) throw new NativeError(NativeCode.cancelled, "cancelled");

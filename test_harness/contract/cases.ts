@@ -132,6 +132,24 @@ export const contractCases: ContractCase[] = [
   },
   {
     group: "http",
+    name: "hands back a body of several MiB whole and in order",
+    async run(subject, env) {
+      const body = new Uint8Array(5 * 512 * 1024 + 7);
+      for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 10)) & 0xff;
+      const served = await env.serve(answer(200, [], body));
+      const got = await subject.platform.http({
+        method: "GET",
+        url: `${served.url}/`,
+        headers: {},
+        maxBodyBytes: 32 * 1024 * 1024,
+      });
+      equal(got.body.length, body.length, "the body's length");
+      const wrong = got.body.findIndex((b, i) => b !== body[i]);
+      equal(wrong, -1, "the first byte that differs");
+    },
+  },
+  {
+    group: "http",
     name: "never follows a redirect: the target receives nothing",
     async run(subject, env) {
       const elsewhere = await env.serve(answer(200, [], utf8("token stolen")), true);

@@ -52,9 +52,8 @@ describe("the Android manifest", () => {
     expect(new Set(permissions)).toEqual(new Set(vpn));
     const direct = xml("android/app/src/direct/AndroidManifest.xml");
     expect(permissionsOf(direct)).toEqual(["android.permission.REQUEST_INSTALL_PACKAGES"]);
-    // The installer's file provider goes with the permission.
-    const [provider] = direct.getElementsByTagName("provider");
-    expect(attr(provider, "authorities")).toMatch(/\.fileprovider$/);
+    // The installer takes the package through a session: no file is shared with another app.
+    expect(direct.getElementsByTagName("provider")).toHaveLength(0);
     expect(manifest.getElementsByTagName("provider")).toHaveLength(0);
     // The store build adds nothing of its own to the shared manifest.
     expect(existsSync(join(root, "android/app/src/store/AndroidManifest.xml"))).toBe(false);

@@ -19,8 +19,10 @@ export interface NativeHttpRequest {
 export interface NativeHttpResponse {
   status: number;
   contentType: string | null;
-  /** The complete body, base64. */
+  /** The body's first part (or all of it), base64. */
   body: string;
+  /** The whole body's length in bytes; what `body` leaves out is read with httpBody. */
+  bodyLength: number;
 }
 
 export interface NativeAddress {
@@ -60,7 +62,16 @@ export const NativeCode = {
 export interface TulvoNativePlugin {
   /** Settles once the whole body has arrived; a 3xx is handed back, never followed. */
   httpRequest(options: NativeHttpRequest): Promise<NativeHttpResponse>;
-  /** Closes the request's connection at once; its httpRequest rejects with "cancelled". */
+  /**
+   * The part of a long answer body from byte `offset` on, base64. The native side holds the body
+   * until its last part is read or the request's id is cancelled, so a 32 MiB body never crosses
+   * the bridge (nor sits in either side's memory) as one base64 text.
+   */
+  httpBody(options: { id: string; offset: number }): Promise<{ body: string }>;
+  /**
+   * Closes the request's connection at once; its httpRequest rejects with "cancelled". Also lets
+   * go of a body still held for httpBody.
+   */
   httpCancel(options: { id: string }): Promise<void>;
   resolve(options: { host: string }): Promise<{ addresses: NativeAddress[] }>;
   tcpConnectTime(options: { host: string; port: number; timeoutMs: number }): Promise<{

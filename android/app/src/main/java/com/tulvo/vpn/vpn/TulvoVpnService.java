@@ -13,11 +13,10 @@ import android.os.Build;
 import android.os.ParcelFileDescriptor;
 import com.tulvo.vpn.MainActivity;
 import com.tulvo.vpn.R;
+import com.tulvo.vpn.core.ServiceStart;
 import com.tulvo.vpn.core.TunnelHost;
 import com.tulvo.vpn.host.HostRuntime;
 import java.io.IOException;
-import java.util.concurrent.CompletableFuture;
-import java.util.concurrent.TimeUnit;
 
 /**
  * Owns the tun interface while the tunnel is up, in the foreground with a notification. The
@@ -26,8 +25,7 @@ import java.util.concurrent.TimeUnit;
 public class TulvoVpnService extends VpnService {
     private static final String CHANNEL_ID = "tulvo_vpn";
     private static final int NOTIFICATION_ID = 1;
-    private static final Object lock = new Object();
-    private static CompletableFuture<TulvoVpnService> running = new CompletableFuture<>();
+    private static final ServiceStart<TulvoVpnService> starts = new ServiceStart<>();
 
     private volatile ParcelFileDescriptor tun;
 
@@ -36,15 +34,16 @@ public class TulvoVpnService extends VpnService {
     /** The notification's button. */
     private static final String ACTION_DISCONNECT = "com.tulvo.vpn.DISCONNECT";
 
+    /** Which connect's start this is (see ServiceStart). */
+    private static final String EXTRA_START = "com.tulvo.vpn.START_NUMBER";
+
     /** Starts the service in the foreground and gives it once it runs. */
     public static TulvoVpnService start(Context context, long timeoutMs) throws Exception {
         NotificationPermission.askOnce(context);
-        CompletableFuture<TulvoVpnService> waiting;
-        synchronized (lock) {
-            waiting = running;
-        }
-        context.startForegroundService(new Intent(context, TulvoVpnService.class).setAction(ACTION_START));
-        return waiting.get(timeoutMs, TimeUnit.MILLISECONDS);
+        long number = starts.begin();
+        context.startForegroundService(
+                new Intent(context, TulvoVpnService.class).setAction(ACTION_START).putExtra(EXTRA_START, number));
+        return starts.await(number, timeoutMs);
     }
 
     @Override
@@ -62,14 +61,12 @@ public class TulvoVpnService extends VpnService {
         } else {
             startForeground(NOTIFICATION_ID, notification);
         }
-        if (intent == null || !ACTION_START.equals(intent.getAction())) {
-            // Only the app can bring a tunnel up (it needs the backend's configuration).
+        // Only the app can bring a tunnel up (it needs the backend's configuration), and only for
+        // a connect that still waits: one that gave up would leave the service here with no tunnel.
+        if (intent == null || !ACTION_START.equals(intent.getAction())
+                || !starts.arrived(intent.getLongExtra(EXTRA_START, 0), this)) {
             stopForeground(STOP_FOREGROUND_REMOVE);
             stopSelf(startId);
-            return START_NOT_STICKY;
-        }
-        synchronized (lock) {
-            running.complete(this);
         }
         return START_NOT_STICKY;
     }
@@ -83,18 +80,10 @@ public class TulvoVpnService extends VpnService {
 
     @Override
     public void onDestroy() {
-        release();
         // Only a tunnel on this instance's device is this instance's to take down: a new
         // instance may already carry the next one.
         if (tun != null) new Thread(() -> HostRuntime.get().tunnel.disconnect(), "tulvo-destroy").start();
         super.onDestroy();
-    }
-
-    /** The next start waits for a new instance, unless a newer one already took this one's place. */
-    private void release() {
-        synchronized (lock) {
-            if (running.getNow(null) == this) running = new CompletableFuture<>();
-        }
     }
 
     /** The tun interface as the tunnel opens and closes it. */
@@ -132,7 +121,6 @@ public class TulvoVpnService extends VpnService {
                         // already closed by the core
                     }
                 }
-                release();
                 stopForeground(STOP_FOREGROUND_REMOVE);
                 stopSelf();
             }
