@@ -42,11 +42,15 @@ export class FocusWatch {
    */
   fell(doc: Document): boolean {
     const active = doc.activeElement;
-    if (active !== null && active !== doc.body) return false;
+    // A browser may leave focus for a while on a control that was disabled or made inert.
+    if (active !== null && active !== doc.body) return unreachable(active);
     const last = this.last;
-    if (last === undefined) return false;
-    return !last.isConnected || last.matches(":disabled") || last.closest("[inert]") !== null;
+    return last !== undefined && (!last.isConnected || unreachable(last));
   }
+}
+
+function unreachable(element: Element): boolean {
+  return element.matches(":disabled") || element.closest("[inert]") !== null;
 }
 
 /** Outside a home screen (a view drawn alone in a test) nothing is watched and nothing falls. */
