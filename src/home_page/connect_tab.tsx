@@ -289,10 +289,17 @@ const NodeList = memo(function NodeList({
     },
     [firstOnScreen],
   );
-  const onBlur = useCallback((event: { currentTarget: Element; relatedTarget: unknown }) => {
-    const next = event.relatedTarget;
-    if (!(next instanceof Node && event.currentTarget.contains(next))) setFocused(undefined);
-  }, []);
+  const onBlur = useCallback(
+    (event: { target: Element; currentTarget: Element; relatedTarget: unknown }) => {
+      const next = event.relatedTarget;
+      if (next instanceof Node && event.currentTarget.contains(next)) return;
+      // The window lost focus (another app, the notification shade): the row keeps it, and gets
+      // it back with the window, so it must stay drawn.
+      if (event.target.ownerDocument.activeElement === event.target) return;
+      setFocused(undefined);
+    },
+    [],
+  );
 
   const rows: ReactNode[] = [];
   for (const part of drawn.parts) {

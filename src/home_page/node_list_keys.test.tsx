@@ -102,6 +102,10 @@ describe("the node list as one Tab stop", () => {
       expect(row(6).getAttribute("aria-checked")).toBe("true");
     }
     expect(screen.getAllByRole("radio").length).toBeLessThan(45);
+    // The window loses focus (another app): the row keeps it, and stays for the window's return.
+    fireEvent.focusOut(row(3));
+    scrollListTo(600 * PITCH);
+    expect(focusedPlace()).toBe(3);
   });
 
   it("selects with Space or Enter, but not while connected", async () => {
