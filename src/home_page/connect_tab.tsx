@@ -209,7 +209,7 @@ export function rowForKey(
   page: number,
 ): number | undefined {
   const last = count - 1;
-  const to = {
+  const moves: Record<string, number> = {
     ArrowDown: from + 1,
     ArrowRight: from + 1,
     ArrowUp: from - 1,
@@ -218,8 +218,8 @@ export function rowForKey(
     End: last,
     PageDown: from + page,
     PageUp: from - page,
-  }[key];
-  return to === undefined ? undefined : Math.max(0, Math.min(last, to));
+  };
+  return Object.hasOwn(moves, key) ? Math.max(0, Math.min(last, moves[key])) : undefined;
 }
 
 /** Rows the list always has room for, so that a short or zoomed screen still shows a choice. */

@@ -130,8 +130,13 @@ const TopBar = memo(function TopBar({ email }: { email: string | undefined }) {
 /** The tab an arrow key, Home or End moves to from tab `from`, or undefined for another key. */
 function tabForKey(key: string, from: number): number | undefined {
   const last = TABS.length - 1;
-  const to = { ArrowRight: from + 1, ArrowLeft: from - 1, Home: 0, End: last }[key];
-  return to === undefined ? undefined : (to + TABS.length) % TABS.length;
+  const moves: Record<string, number> = {
+    ArrowRight: from + 1,
+    ArrowLeft: from - 1,
+    Home: 0,
+    End: last,
+  };
+  return Object.hasOwn(moves, key) ? (moves[key] + TABS.length) % TABS.length : undefined;
 }
 
 // The bottom navigation is a tab list: it says which tab is current, ties each tab to its page,
