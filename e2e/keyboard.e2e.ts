@@ -16,7 +16,7 @@ const tab = (page: Page, name: string) =>
   page.getByRole("navigation", { name: "页面" }).getByRole("tab", { name });
 
 /** Focus is on `expected`; the message names the step after which it should be. */
-async function focusIsOn(page: Page, expected: Locator, step: string): Promise<void> {
+async function focusIsOn(expected: Locator, step: string): Promise<void> {
   await expect(expected, `focus after: ${step}`).toBeFocused();
 }
 
@@ -55,41 +55,41 @@ test("register, connect, fail, buy, log out and log in again with the keyboard a
     await openApp(page);
     await expect(field("邮箱")).toBeVisible();
     await press(page, "Tab");
-    await focusIsOn(page, field("邮箱"), "Tab into the page");
+    await focusIsOn(field("邮箱"), "Tab into the page");
     await page.keyboard.type(email);
     await press(page, "Tab", 2);
-    await focusIsOn(page, page.getByRole("button", { name: "发送验证码" }), "Tab, Tab");
+    await focusIsOn(page.getByRole("button", { name: "发送验证码" }), "Tab, Tab");
     await press(page, "Enter");
-    await focusIsOn(page, field("邮箱验证码"), "the code was sent");
+    await focusIsOn(field("邮箱验证码"), "the code was sent");
     await expect.poll(() => latestCode(email).catch(() => "")).toMatch(/^\d{6}$/);
     await page.keyboard.type(await latestCode(email));
     await press(page, "Tab", 2);
-    await focusIsOn(page, page.getByLabel("密码（至少6位）"), "past the counting button");
+    await focusIsOn(page.getByLabel("密码（至少6位）"), "past the counting button");
     await page.keyboard.type(password);
     await press(page, "Tab");
-    await focusIsOn(page, page.getByRole("button", { name: "注册" }), "Tab");
+    await focusIsOn(page.getByRole("button", { name: "注册" }), "Tab");
     await press(page, "Enter");
     await expect(page.getByLabel("当前账号")).toHaveText(email);
-    await focusIsOn(page, connectButton(page), "the main page took the login page's place");
+    await focusIsOn(connectButton(page), "the main page took the login page's place");
     // The load measures once; the rows' latencies settle before the list is walked.
     await expect(connectPanel(page).getByRole("button", { name: "重新测速" })).toBeEnabled();
   });
 
   await test.step("walk the node list, pick a node, connect and disconnect", async () => {
     await press(page, "Shift+Tab");
-    await focusIsOn(page, rows(page).first(), "Shift+Tab into the list: the selected node");
+    await focusIsOn(rows(page).first(), "Shift+Tab into the list: the selected node");
     await expect(rows(page).first()).toHaveAttribute("aria-checked", "true");
     await press(page, "ArrowDown");
-    await focusIsOn(page, rows(page).nth(1), "ArrowDown");
+    await focusIsOn(rows(page).nth(1), "ArrowDown");
     await press(page, "Space");
     await expect(rows(page).nth(1)).toHaveAttribute("aria-checked", "true");
     await press(page, "End");
     // The last demo node's name is decoration only; it is still named.
-    await focusIsOn(page, rows(page).filter({ hasText: "未命名节点 12" }), "End");
+    await focusIsOn(rows(page).filter({ hasText: "未命名节点 12" }), "End");
     await press(page, "Home");
-    await focusIsOn(page, rows(page).first(), "Home");
+    await focusIsOn(rows(page).first(), "Home");
     await press(page, "Tab");
-    await focusIsOn(page, connectButton(page), "Tab out of the list");
+    await focusIsOn(connectButton(page), "Tab out of the list");
 
     // The connect is held at the backend: the button is busy, and focus stays on it.
     let release: () => void = () => undefined;
@@ -103,21 +103,21 @@ test("register, connect, fail, buy, log out and log in again with the keyboard a
     await pressConnect(page);
     await expect(connectButton(page)).toHaveText("正在连接...");
     await expect(connectButton(page)).toBeDisabled();
-    await focusIsOn(page, connectButton(page), "a press on 连接, while connecting");
+    await focusIsOn(connectButton(page), "a press on 连接, while connecting");
     release();
     await expect(connectButton(page)).toHaveText("断开连接");
-    await focusIsOn(page, connectButton(page), "connected");
+    await focusIsOn(connectButton(page), "connected");
     await page.unroute("**/api/connect");
     await pressConnect(page);
     await expect(connectButton(page)).toHaveText("连接");
-    await focusIsOn(page, connectButton(page), "disconnected");
+    await focusIsOn(connectButton(page), "disconnected");
   });
 
   await test.step("a refused node: the failure dialog, then back to the connect button", async () => {
     await press(page, "Shift+Tab");
-    await focusIsOn(page, rows(page).nth(1), "back into the list: the selected node");
+    await focusIsOn(rows(page).nth(1), "back into the list: the selected node");
     await press(page, "ArrowDown", 3);
-    await focusIsOn(page, rows(page).filter({ hasText: "美国 05" }), "ArrowDown ×3");
+    await focusIsOn(rows(page).filter({ hasText: "美国 05" }), "ArrowDown ×3");
     await press(page, "Enter");
     await expect(rows(page).nth(4)).toHaveAttribute("aria-checked", "true");
     await press(page, "Tab");
@@ -126,23 +126,23 @@ test("register, connect, fail, buy, log out and log in again with the keyboard a
     await expect(dialog).toBeVisible();
     await expect(dialog).toBeFocused();
     await press(page, "Tab");
-    await focusIsOn(page, dialog.getByRole("button", { name: "确定" }), "Tab in the dialog");
+    await focusIsOn(dialog.getByRole("button", { name: "确定" }), "Tab in the dialog");
     await press(page, "Enter");
     await expect(dialog).toBeHidden();
-    await focusIsOn(page, connectButton(page), "the dialog closed");
+    await focusIsOn(connectButton(page), "the dialog closed");
   });
 
   await test.step("switch to the account tab and walk it", async () => {
     await press(page, "Tab");
-    await focusIsOn(page, tab(page, "连接"), "Tab to the navigation: the current tab");
+    await focusIsOn(tab(page, "连接"), "Tab to the navigation: the current tab");
     await press(page, "ArrowRight");
-    await focusIsOn(page, tab(page, "账户"), "ArrowRight");
+    await focusIsOn(tab(page, "账户"), "ArrowRight");
     await expect(tab(page, "账户")).toHaveAttribute("aria-selected", "true");
     await expect(accountPanel(page)).toBeVisible();
     const controls = ["退出登录", "复制订阅链接", "复制邀请链接", "检查并安装更新", "购买套餐"];
     for (const name of controls) {
       await press(page, "Shift+Tab");
-      await focusIsOn(page, accountPanel(page).getByRole("button", { name }), "Shift+Tab");
+      await focusIsOn(accountPanel(page).getByRole("button", { name }), "Shift+Tab");
     }
   });
 
@@ -153,34 +153,30 @@ test("register, connect, fail, buy, log out and log in again with the keyboard a
     await settled(plans);
     await expect(plans).toBeFocused();
     await press(page, "Tab", 4);
-    await focusIsOn(page, plans.getByRole("button", { name: /^一季/ }), "Tab ×4 in the plan sheet");
+    await focusIsOn(plans.getByRole("button", { name: /^一季/ }), "Tab ×4 in the plan sheet");
     await press(page, "Enter");
     const payment = page.getByRole("dialog", { name: "一季 ¥79.9" });
     await settled(payment);
     await press(page, "Tab");
-    await focusIsOn(
-      page,
-      payment.getByRole("button", { name: "支付宝" }),
-      "Tab in the payment sheet",
-    );
+    await focusIsOn(payment.getByRole("button", { name: "支付宝" }), "Tab in the payment sheet");
     await press(page, "Enter");
     const paymentPage = await payments;
     await paymentPage.close();
     await expect(payment).toBeHidden();
-    await focusIsOn(page, accountPanel(page).getByRole("button", { name: "购买套餐" }), "ordered");
+    await focusIsOn(accountPanel(page).getByRole("button", { name: "购买套餐" }), "ordered");
   });
 
   await test.step("log out, and log in again with Enter in the password field", async () => {
     await press(page, "Tab", 4);
-    await focusIsOn(page, accountPanel(page).getByRole("button", { name: "退出登录" }), "Tab ×4");
+    await focusIsOn(accountPanel(page).getByRole("button", { name: "退出登录" }), "Tab ×4");
     await press(page, "Enter");
     const login = page.getByRole("button", { name: "已有账号？登录" });
-    await focusIsOn(page, login, "logged out: the fields are still filled in");
+    await focusIsOn(login, "logged out: the fields are still filled in");
     await press(page, "Shift+Tab", 2);
-    await focusIsOn(page, page.getByLabel("密码（至少6位）"), "Shift+Tab ×2");
+    await focusIsOn(page.getByLabel("密码（至少6位）"), "Shift+Tab ×2");
     await press(page, "Enter");
     await expect(page.getByLabel("当前账号")).toHaveText(email);
-    await focusIsOn(page, connectButton(page), "logged in with Enter");
+    await focusIsOn(connectButton(page), "logged in with Enter");
   });
 });
 
@@ -198,7 +194,7 @@ test("1,000 nodes: the keys reach every row, and a long scroll keeps the focused
     page.evaluate(() => Number(document.activeElement?.getAttribute("aria-posinset")));
   const focusedRow = () => connectPanel(page).locator('[role="radio"]:focus');
 
-  await focusIsOn(page, connectButton(page), "logged in with a click");
+  await focusIsOn(connectButton(page), "logged in with a click");
   await press(page, "Shift+Tab");
   expect(await focusedPlace()).toBe(1);
   // As clear a ring as the buttons have.

@@ -21,8 +21,22 @@ describe("FocusWatch", () => {
   it.each<[string, (parts: ReturnType<typeof setUp>) => void, boolean]>([
     ["nothing had focus yet (start-up)", () => undefined, false],
     ["a control has focus", ({ button }) => button.focus(), false],
-    ["its control was removed", ({ button }) => (button.focus(), button.remove()), true],
-    ["its control was disabled", ({ button }) => (button.focus(), (button.disabled = true)), true],
+    [
+      "its control was removed",
+      ({ button }) => {
+        button.focus();
+        button.remove();
+      },
+      true,
+    ],
+    [
+      "its control was disabled",
+      ({ button }) => {
+        button.focus();
+        button.disabled = true;
+      },
+      true,
+    ],
     [
       "its control went into an inert page",
       ({ button }) => {
@@ -36,12 +50,19 @@ describe("FocusWatch", () => {
     ],
     [
       "the user put focus nowhere (a tap on blank space)",
-      ({ button }) => (button.focus(), button.blur()),
+      ({ button }) => {
+        button.focus();
+        button.blur();
+      },
       false,
     ],
     [
       "a fall, and then focus went on elsewhere",
-      ({ button, other }) => (button.focus(), button.remove(), other.focus()),
+      ({ button, other }) => {
+        button.focus();
+        button.remove();
+        other.focus();
+      },
       false,
     ],
   ])("%s", (_name, act, fell) => {
