@@ -153,7 +153,10 @@ test("register, connect, fail, buy, log out and log in again with the keyboard a
     await settled(plans);
     await expect(plans).toBeFocused();
     await press(page, "Tab", 4);
-    await focusIsOn(plans.getByRole("button", { name: /^一季/ }), "Tab ×4 in the plan sheet");
+    const quarterly = plans.getByRole("button", { name: /^一季/ });
+    await focusIsOn(quarterly, "Tab ×4 in the plan sheet");
+    // A plan row shows the ring the buttons show.
+    await expect(quarterly).toHaveCSS("outline", "rgba(102, 126, 234, 0.8) solid 2px");
     await press(page, "Enter");
     const payment = page.getByRole("dialog", { name: "一季 ¥79.9" });
     await settled(payment);
@@ -198,8 +201,10 @@ test("1,000 nodes: the keys reach every row, and a long scroll keeps the focused
   await press(page, "Shift+Tab");
   expect(await focusedPlace()).toBe(1);
   // As clear a ring as the buttons have.
-  await expect(focusedRow()).toHaveCSS("outline-style", "solid");
-  await expect(focusedRow()).toHaveCSS("outline-width", "2px");
+  await expect(focusedRow()).toHaveCSS("outline", "rgba(102, 126, 234, 0.8) solid 2px");
+  await press(page, "Tab");
+  await expect(connectButton(page)).toHaveCSS("outline", "rgba(102, 126, 234, 0.8) solid 2px");
+  await press(page, "Shift+Tab");
 
   await press(page, "End");
   expect(await focusedPlace()).toBe(1000);
