@@ -18,7 +18,7 @@ async function openFromBlank(page: Page): Promise<void> {
 
 async function openAccountTab(page: Page): Promise<void> {
   await openFromBlank(page);
-  await page.getByRole("button", { name: "账户" }).click();
+  await page.getByRole("tab", { name: "账户" }).click();
   await expect(buyButton(page)).toBeVisible();
 }
 

@@ -112,7 +112,7 @@ test.describe("edge to edge, with the bars' room given as insets", () => {
     await withInsets(page);
     await openApp(page);
     await logIn(page, DEMO.email, DEMO.password);
-    await page.getByRole("button", { name: "账户" }).click();
+    await page.getByRole("tab", { name: "账户" }).click();
     const panel = accountPanel(page);
     await expect(panel.getByRole("button", { name: "复制订阅链接" })).toBeVisible();
     await panel.evaluate((scroller) => {
