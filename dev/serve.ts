@@ -16,6 +16,7 @@ import {
   preview,
   type ViteDevServer,
 } from "vite";
+import { printable } from "../src/lib/printable";
 import { type DemoBackend, startDemoBackend } from "./demo_backend/server";
 import { type DevHost, startDevHost } from "./dev_host/server";
 
@@ -64,7 +65,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 function openOutput(options: StackOptions): Output {
   if (options.quiet) return { line: () => undefined, vite: undefined, close: async () => {} };
-  const print = options.print ?? ((text: string) => console.log(text));
+  const show = options.print ?? ((text: string) => console.log(text));
+  // A line can carry what a client sent (an e-mail address): nothing in it may steer the terminal.
+  const print = (text: string) => show(printable(text));
   let file: WriteStream | undefined;
   if (options.logFile !== undefined) {
     mkdirSync(dirname(options.logFile), { recursive: true });
