@@ -337,7 +337,7 @@ const COLOUR_NAMES: Record<string, string> = { [colors.green]: "green", [colors.
  * The fields of an account status, as the screen applies them after a login or a restore, and
  * what the two tabs show for them, in the screens' own words.
  */
-function readAccountStatus(r: Reading, status: JsonObject, form: "auth" | "restore"): void {
+export function readAccountStatus(r: Reading, status: JsonObject, form: "auth" | "restore"): void {
   const fields = new _HomePageState(NO_UI)._accountStatus(status, form) as Membership;
   const idle = { _connected: false, _connecting: false };
   const connectTab = statusView({ ...fields, ...idle, _selectedNode: undefined }).headline;

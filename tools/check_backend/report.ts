@@ -2,6 +2,7 @@
 // text from the backend made harmless to print (no control, direction or line-breaking
 // characters) and bounded in length.
 
+import { latencyView } from "../../src/home_page/screen_texts";
 import { printable, printableJson } from "../../src/lib/printable";
 import type { CheckReport, RequestReport } from "./check";
 import { SYMBOL } from "./findings";
@@ -84,7 +85,9 @@ function requestLines(request: RequestReport): string[] {
   // A long list shows its failures only; the JSON report has every probe.
   const listed = probes.length <= MAX_PROBES_LISTED ? probes : probes.filter((p) => p.error);
   for (const probe of listed.slice(0, MAX_PROBES_LISTED)) {
-    const result = probe.error === undefined ? `${probe.ms} ms` : `超时 (${probe.error})`;
+    // In the connect tab's own words, with the reason for a failure beside it.
+    const shows = latencyView(probe.ms, false).text;
+    const result = probe.error === undefined ? shows : `${shows} (${probe.error})`;
     const node = probe.node === undefined ? "(no such node)" : probe.node || "(empty name)";
     lines.push(`      node ${probe.id} ${node} · ${probe.host}:${probe.port} · ${result}`);
   }
