@@ -343,11 +343,14 @@ export function readAccountStatus(r: Reading, status: JsonObject, form: "auth" |
   const connectTab = statusView({ ...fields, ...idle, _selectedNode: undefined }).headline;
   const canConnect = connectButtonView({ ...fields, ...idle, _selectedNode: {} }).enabled;
   const account = membershipLine(fields);
+  const accountLine = `${shown(account.text)} in ${COLOUR_NAMES[account.color] ?? account.color}`;
   /** What the account tab shows, and whether the field read as `right` would change it. */
-  const accountSees = (right: Partial<Membership>) =>
-    membershipLine({ ...fields, ...right }).text === account.text
-      ? `nothing different: the account tab shows ${shown(account.text)} either way`
-      : `the account tab shows ${shown(account.text)}`;
+  const accountSees = (right: Partial<Membership>) => {
+    const otherwise = membershipLine({ ...fields, ...right });
+    return otherwise.text === account.text && otherwise.color === account.color
+      ? `nothing different: the account tab shows ${accountLine} either way`
+      : `the account tab shows ${accountLine}`;
+  };
 
   const email = status.email;
   const noEmail = "the account tab shows - for the address";
@@ -392,7 +395,7 @@ export function readAccountStatus(r: Reading, status: JsonObject, form: "auth" |
   const expiry = expiryLine(fields._expiredAt);
   r.note(
     `the screens show: connect tab ${shown(connectTab)}${canConnect ? "" : ", its connect button disabled"}; ` +
-      `account tab ${shown(account.text)} in ${COLOUR_NAMES[account.color] ?? account.color}` +
+      `account tab ${accountLine}` +
       (expiry === undefined ? "" : `, ${shown(expiry, 80)}`),
   );
 }

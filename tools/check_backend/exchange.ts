@@ -29,7 +29,6 @@ export interface ConnectAttempt {
 
 export interface Recorder {
   readonly exchanges: Exchange[];
-  readonly connects: ConnectAttempt[];
 }
 
 /**
@@ -61,7 +60,7 @@ export function recordingPlatform(overrides: Partial<Platform> = {}): {
   recorder: Recorder;
 } {
   const base = createNodePlatform(overrides);
-  const recorder: Recorder = { exchanges: [], connects: [] };
+  const recorder: Recorder = { exchanges: [] };
   const http = (request: HttpRequest): Promise<HttpResponse> => {
     const exchange: Exchange = {
       method: request.method,
@@ -98,7 +97,6 @@ export function recordingPlatform(overrides: Partial<Platform> = {}): {
     isLoopbackName(hostname) ? Promise.resolve(LOOPBACK) : base.resolve(hostname);
   const tcpConnectTime = async (host: string, port: number, timeoutMs: number) => {
     const attempt: ConnectAttempt = { host, port, error: undefined };
-    recorder.connects.push(attempt);
     probeScope.getStore()?.push(attempt);
     try {
       return await base.tcpConnectTime(isLoopbackName(host) ? "127.0.0.1" : host, port, timeoutMs);

@@ -70,10 +70,11 @@ describe("a membership, as the report and the screens tell it", () => {
     const accountTab = quotedAfter(said, "account tab(?: shows)?");
     expect(accountTab.length).toBeGreaterThan(0);
     for (const text of accountTab) expect(within(card).getByText(text)).toBeTruthy();
-    // The colour the report names is the one the line is drawn in.
-    const [line] = accountTab;
-    const colour = /account tab "[^"]*" in (\w+)/.exec(said)?.[1] as string;
-    expect(getComputedStyle(within(card).getByText(line)).color).toBe(RGB[colour]);
+    // The colour the report names is the one the line is drawn in, wherever it names one.
+    for (const [, quoted, colour] of said.matchAll(/account tab (?:shows )?("[^"]*") in (\w+)/g)) {
+      const line = within(card).getByText(JSON.parse(quoted));
+      expect(getComputedStyle(line).color).toBe(RGB[colour]);
+    }
   });
 });
 
