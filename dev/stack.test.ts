@@ -87,6 +87,12 @@ describe("a stack, as npm start runs it", () => {
       ).json()) as { code: string }
     ).code;
     await fetch(`${stack.host.controlUrl}/state`, { headers: { Origin: "http://127.0.0.1:1" } });
+    // An address the backend takes, with marks that reorder what follows it on the screen.
+    await fetch(`${stack.backend.url}/api/auth/send-code`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "evil\u202e@moc.localhost\u2066", device_id: "d-1" }),
+    });
 
     expect(printed).toEqual([
       expect.stringMatching(
@@ -94,6 +100,7 @@ describe("a stack, as npm start runs it", () => {
       ),
       `[demo backend] 验证码 console@tulvo.localhost: ${code}`,
       expect.stringMatching(/^warning: \[dev host\] .* refused GET \/control\/state: Origin/),
+      expect.stringMatching(/^\[demo backend\] 验证码 evil\\u202e@moc\.localhost\\u2066: \d{6}$/),
     ]);
 
     await stack.close();

@@ -5,6 +5,7 @@ import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 import { stripVTControlCharacters } from "node:util";
 import { createLogger, type Logger } from "vite";
+import { printable } from "../src/lib/printable";
 
 export interface OutputOptions {
   /** Nothing on the console and no log file (journeys, screenshots, benches). */
@@ -27,7 +28,9 @@ export interface Output {
 
 export function openOutput(options: OutputOptions): Output {
   if (options.quiet) return { line: () => undefined, vite: undefined, close: async () => {} };
-  const print = options.print ?? ((text: string) => console.log(text));
+  const show = options.print ?? ((text: string) => console.log(text));
+  // A line can carry what a client sent (an e-mail address): nothing in it may steer the terminal.
+  const print = (text: string) => show(printable(text));
   let file: WriteStream | undefined;
   if (options.logFile !== undefined) {
     mkdirSync(dirname(options.logFile), { recursive: true });

@@ -33,33 +33,15 @@ import type { _HomePageState } from "./home_state";
 import { unavailableProps } from "./keep_focus";
 import { _nodeName } from "./node_names";
 import { useRowWindow } from "./row_window";
-
-export interface StatusView {
-  headline: string;
-  color: string;
-  subline: string;
-}
-
-export function statusView(state: _HomePageState): StatusView {
-  const color = state._connected ? colors.green : state._connecting ? colors.amber : colors.dim54;
-  const headline = state._connected
-    ? "已连接"
-    : state._connecting
-      ? "正在连接"
-      : state._isActive
-        ? "会员有效"
-        : "会员未激活";
-  const subline =
-    state._connected && state._selectedNode !== undefined
-      ? _nodeName(state._selectedNode)
-      : "选择低延迟节点后连接";
-  return { headline, color, subline };
-}
-
-export interface LatencyView {
-  text: string;
-  color: string;
-}
+import {
+  type ConnectButtonView,
+  connectButtonView,
+  type LatencyView,
+  latencyView,
+  NO_NODES,
+  type StatusView,
+  statusView,
+} from "./screen_texts";
 
 function latencyOf(
   record: JsonObject,
@@ -68,27 +50,7 @@ function latencyOf(
 ): LatencyView {
   const id = intOf(record.id);
   const ms = id === undefined ? undefined : latencies.get(id);
-  if (ms === undefined) {
-    return { text: measuring ? "测速中" : "未测速", color: colors.dim38 };
-  }
-  if (ms < 0) return { text: "超时", color: colors.red };
-  return { text: `${ms} ms`, color: ms >= 1 && ms <= 150 ? colors.green : colors.red };
-}
-
-export interface ConnectButtonView {
-  label: string;
-  color: string;
-  enabled: boolean;
-  stopIcon: boolean;
-}
-
-export function connectButtonView(state: _HomePageState): ConnectButtonView {
-  return {
-    label: state._connecting ? "正在连接..." : state._connected ? "断开连接" : "连接",
-    color: state._connected ? colors.red : colors.blue,
-    enabled: state._isActive && state._selectedNode !== undefined && !state._connecting,
-    stopIcon: state._connected,
-  };
+  return latencyView(ms, measuring);
 }
 
 // A record's display name never changes (records are not modified after the load), so each is
@@ -358,7 +320,7 @@ const NodeList = memo(function NodeList({
             minHeight: 120,
           }}
         >
-          <Typography sx={{ color: colors.dim54 }}>暂无可用节点</Typography>
+          <Typography sx={{ color: colors.dim54 }}>{NO_NODES}</Typography>
         </Box>
       ) : (
         <Box

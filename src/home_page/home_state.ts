@@ -17,6 +17,7 @@ import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
 import { type LatencyResult, PROBE_LIMITS, probeLatency } from "./latency";
 import { externalUrl } from "./safe_url";
+import { MESSAGES } from "./screen_texts";
 
 /** The version the app reports: package.json's, which the Android build takes as well. */
 export const appVersion: string = version;
@@ -236,7 +237,7 @@ export class _HomePageState implements HomeFields {
         : await ApiService.login(email, password);
     if (!this.mounted) return;
     if (result === undefined) {
-      this.update({ _error: "网络错误", _loading: false });
+      this.update({ _error: MESSAGES.network, _loading: false });
       return;
     }
     if (Object.hasOwn(result, "error")) {
@@ -358,7 +359,7 @@ export class _HomePageState implements HomeFields {
       this._codeTimer = timer;
       return;
     }
-    this.update({ _sendingCode: false, _error: textForm(result?.error) ?? "验证码发送失败" });
+    this.update({ _sendingCode: false, _error: textForm(result?.error) ?? MESSAGES.codeNotSent });
   }
 
   // ---- connect tab ----------------------------------------------------------------------
@@ -397,8 +398,8 @@ export class _HomePageState implements HomeFields {
     const reason = nodeId === undefined ? "" : await VpnService.lastConnectError();
     if (!this.mounted) return;
     this.ui.showDialog({
-      title: "连接失败",
-      content: reason === "" ? "请更换可用节点后重试" : reason,
+      title: MESSAGES.connectFailed,
+      content: reason === "" ? MESSAGES.tryAnotherNode : reason,
       action: "确定",
     });
   }
@@ -468,10 +469,10 @@ export class _HomePageState implements HomeFields {
       // are safe to hand over are opened, and exactly as they were checked.
       const checked = externalUrl(payUrl);
       const opened = checked === undefined ? false : await openOutside(checked);
-      if (!opened && this.mounted) this.ui.showSnackBar("无法打开支付页面", MESSAGE_MS);
+      if (!opened && this.mounted) this.ui.showSnackBar(MESSAGES.cannotOpenPayment, MESSAGE_MS);
       return;
     }
-    if (this.mounted) this.ui.showSnackBar("创建订单失败，请稍后重试", MESSAGE_MS);
+    if (this.mounted) this.ui.showSnackBar(MESSAGES.orderFailed, MESSAGE_MS);
   }
 }
 
