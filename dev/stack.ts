@@ -48,15 +48,18 @@ export interface Stack {
 /** The parts of a stack that can be stopped and started. */
 export type StackPart = "backend" | "host" | "app";
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
+/**
+ * A free port on 127.0.0.1, held by a listener of ours until `release`: another process cannot
+ * take it meanwhile (the app's build takes seconds, and the journeys share the machine).
+ */
+export function reservePort(): Promise<{ port: number; release(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const server = createNetServer();
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+      resolve({ port, release: () => new Promise<void>((done) => server.close(() => done())) });
     });
   });
 }
@@ -70,8 +73,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const out = openOutput(options);
   // The port is settled first: the host and the backend admit the app's pages by their origin.
   const built = options.mode === "built";
-  const appPort =
-    options.appPort === 0 ? await freePort() : (options.appPort ?? (built ? 4173 : 5173));
+  const reserved = options.appPort === 0 ? await reservePort() : undefined;
+  const appPort = reserved?.port ?? options.appPort ?? (built ? 4173 : 5173);
   const appOrigins = appOriginsFor(appPort);
   let backend: DemoBackend | undefined;
   let host: DevHost | undefined;
@@ -96,9 +99,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const outDir = built
       ? (options.outDir ?? fileURLToPath(new URL("../dist", import.meta.url)))
       : undefined;
-    app = await startAppServer(appPort, outDir, out.vite);
+    app = await startAppServer(appPort, outDir, out.vite, reserved?.release);
   } catch (error) {
-    await Promise.allSettled([backend?.close(), host?.close()]);
+    await Promise.allSettled([backend?.close(), host?.close(), reserved?.release()]);
     await out.close();
     throw error;
   }
