@@ -281,6 +281,17 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    group: "tcp",
+    name: "tells the descriptors its connects may still use, as a whole count, or nothing",
+    async run(subject) {
+      const budget = await subject.platform.descriptorBudget?.();
+      ok(
+        budget === undefined || (Number.isSafeInteger(budget) && budget >= 0),
+        `descriptor budget ${budget}`,
+      );
+    },
+  },
+  {
     group: "host channel",
     name: "a call to the host gets its value, its error or notImplemented",
     async run(subject, env) {
