@@ -268,6 +268,12 @@ export async function runLatencyBench(): Promise<string[]> {
     const many = withSilent(20000);
     const silent = many.filter((t) => t.port === silentPort).length;
     const big = await measureUnderDescriptorLimit(many);
+    // Speed bought with wrong answers (connects refused for want of a descriptor) is no figure.
+    const wrongs = many.filter((t) => {
+      const ms = big.latencies.get(t.id);
+      return t.port === silentPort ? ms !== -1 : ms === undefined || ms < 1;
+    }).length;
+    lines.push(`bench latency_false_results_20000_10pct_silent: ${wrongs} (goal == 0)`);
     const rounds = Math.ceil(silent / big.pool);
     lines.push(
       `bench latency_wall_s_20000_10pct_silent: ${(big.wallMs / 1000).toFixed(2)} (goal <= 6; floor 2.00, one time-out; ${(rounds * 2).toFixed(2)} for ${silent} silent in a pool of ${big.pool})`,
