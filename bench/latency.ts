@@ -6,7 +6,8 @@
 //   results that say the opposite of what the target does;
 // - wall time: targets of which a tenth never answer, so that accuracy cannot be bought with a
 //   pool too small for a real network: 1,000 in this process, 20,000 in a process held to 1,024
-//   descriptors, where the pool cannot hold every silent target at once;
+//   descriptors, where the pool cannot hold every silent target at once (and where a wrong result,
+//   a connect refused for want of a descriptor, is counted, so speed cannot be bought with it);
 // - accuracy through the development host, the browser build's path (a host in a process of its
 //   own, reached over its WebSocket).
 //
@@ -273,11 +274,11 @@ export async function runLatencyBench(): Promise<string[]> {
       const ms = big.latencies.get(t.id);
       return t.port === silentPort ? ms !== -1 : ms === undefined || ms < 1;
     }).length;
-    lines.push(`bench latency_false_results_20000_10pct_silent: ${wrongs} (goal == 0)`);
     const rounds = Math.ceil(silent / big.pool);
     lines.push(
       `bench latency_wall_s_20000_10pct_silent: ${(big.wallMs / 1000).toFixed(2)} (goal <= 6; floor 2.00, one time-out; ${(rounds * 2).toFixed(2)} for ${silent} silent in a pool of ${big.pool})`,
     );
+    lines.push(`bench latency_false_results_20000_10pct_silent: ${wrongs} (goal == 0)`);
 
     const host = await startHostProcess();
     try {
