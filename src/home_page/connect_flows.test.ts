@@ -214,11 +214,12 @@ describe("_measureLatencies", () => {
       await vi.advanceTimersByTimeAsync(PROBE_FRESH_MS * 20);
       expect(calls).toHaveLength(POOL + 1);
       // Each that ends lets one more start, at once.
-      for (const call of calls.slice(1, 11)) call.answer(2);
+      const ended = PROBE_FRESH_LIMIT;
+      for (const call of calls.slice(1, 1 + ended)) call.answer(2);
       await flush();
-      expect(calls).toHaveLength(POOL + 11);
+      expect(calls).toHaveLength(POOL + 1 + ended);
       // The rest, in any order: everything is probed once, in list order of the targets.
-      let answered = 11;
+      let answered = 1 + ended;
       while (answered < count) {
         for (const call of calls.slice(answered).reverse()) call.answer(3);
         answered = calls.length;

@@ -25,15 +25,17 @@ export const FAILED_PROBE = -1;
  * Probes that end quickly must not pile up: each one's stopwatch runs while the event loop serves
  * the others, so a thousand at once on loopback showed 90 ms where the connect takes 0.2. At most
  * PROBE_FRESH_LIMIT probes younger than PROBE_FRESH_MS run together; an older one is waiting for
- * the network and costs the loop nothing, so it keeps only its place in the pool. The age is short
- * because it also paces how fast silent targets can begin their wait: 16 places of 10 ms let 1,600
- * a second in, where 50 ms let 320 and kept 2,000 silent targets queueing for over 6 s.
+ * the network and costs the loop nothing, so it keeps only its place in the pool. The two also
+ * pace how fast silent targets can begin their wait (4 places of 3 ms let 1,333 a second in; 16
+ * of 50 ms let 320, and 2,000 silent targets queued for over 6 s), and of two paces alike the one
+ * with fewer places measured better on a busy machine, where every pause of the process lands on
+ * each probe under way (95th percentile 1 – 5 ms against up to 16 for 16 places of 10 ms).
  */
 export const PROBE_POOL_DEFAULT = 512;
 export const PROBE_POOL_MAX = 4096;
 export const PROBE_DESCRIPTOR_RESERVE = 16;
-export const PROBE_FRESH_LIMIT = 16;
-export const PROBE_FRESH_MS = 10;
+export const PROBE_FRESH_LIMIT = 4;
+export const PROBE_FRESH_MS = 3;
 
 /** The pool for a reported descriptor budget (undefined: none reported). */
 export function probePoolSize(budget: number | undefined): number {
