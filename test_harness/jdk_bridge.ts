@@ -244,6 +244,7 @@ export class JdkNative {
       httpCancel: method("httpCancel"),
       resolve: method("resolve"),
       tcpConnectTime: method("tcpConnectTime"),
+      descriptorBudget: () => this.call("descriptorBudget", {}) as Promise<{ budget?: number }>,
       channelCall: method("channelCall"),
       channelAttach: method("channelAttach"),
       channelReply: method("channelReply"),

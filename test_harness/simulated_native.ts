@@ -19,6 +19,7 @@ import {
   type NativePlugins,
   type TulvoNativePlugin,
 } from "../src/platform/capacitor/bridge";
+import { nodeDescriptorBudget } from "../src/platform/node/descriptors";
 import { type NodeHttpAnswer, nodeHttpWithHeaders } from "../src/platform/node/http";
 import { nodeResolve, nodeTcpConnectTime } from "../src/platform/node/net";
 import type { HostReply } from "../src/platform/node/scripted_channel";
@@ -270,6 +271,11 @@ export class SimulatedNative {
           }
         },
       ),
+      descriptorBudget: () =>
+        bridged(async (): Promise<{ budget?: number }> => {
+          const budget = await nodeDescriptorBudget();
+          return budget === undefined ? {} : { budget };
+        })(undefined),
       channelCall: bridged(
         async ({
           channel,

@@ -6,6 +6,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeJson } from "../../src/lib/json_writer";
+import { nodeDescriptorBudget } from "../../src/platform/node/descriptors";
 import { control, rawRequest, TestApp, tryLink } from "../../test_harness/dev_host_client";
 import { MAX_CALL_LOG_BYTES } from "./call_log";
 import { type DevHost, startDevHost } from "./server";
@@ -619,6 +620,17 @@ describe("dev host", () => {
       });
       expect(await app.call(NET, "resolve")).toMatchObject({ t: "err", code: "badArgument" });
     });
+
+    it.runIf(process.platform === "linux")(
+      "tells the descriptors left to its process, where its connects are made",
+      async () => {
+        // The host runs in this process here, so the two counts are of the same table.
+        const budget = await app.result(NET, "descriptorBudget");
+        const mine = (await nodeDescriptorBudget()) ?? Number.NaN;
+        expect(Number.isSafeInteger(budget)).toBe(true);
+        expect(Math.abs((budget as number) - mine)).toBeLessThan(20);
+      },
+    );
 
     it("times a TCP connect to a listening port, and fails on a closed one", async () => {
       const server = net.createServer();

@@ -15,7 +15,7 @@ import { mapWithPool } from "../lib/pool";
 import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { type LatencyResult, PROBE_LIMITS, probeLatency } from "./latency";
+import { type LatencyResult, probeLatency, probeLimits } from "./latency";
 import { externalUrl } from "./safe_url";
 import { MESSAGES } from "./screen_texts";
 
@@ -412,7 +412,7 @@ export class _HomePageState implements HomeFields {
       const targets = await ApiService.getLatencyTargets();
       // A bounded number under way at once: thousands of simultaneous connects queue in the event
       // loop and the descriptor table, and that wait would be charged to each probe's time.
-      results = await mapWithPool(targets, PROBE_LIMITS, probeLatency);
+      results = await mapWithPool(targets, await probeLimits(), probeLatency);
     } catch {
       // Neither the request nor a probe rejects; should anything else fail, the measurement still
       // ends, without results, rather than leave every row at "测速中".

@@ -117,6 +117,12 @@ export interface Platform {
    * in milliseconds, measured next to the socket. Rejects on refusal, failure or time-out.
    */
   tcpConnectTime(host: string, port: number, timeoutMs: number): Promise<number>;
+  /**
+   * How many more descriptors (sockets, files) the side that makes `tcpConnectTime`'s connections
+   * may open now: its limit less those already open. Undefined, or no such member, when it cannot
+   * tell. The latency probes size their pool from it.
+   */
+  descriptorBudget?(): Promise<number | undefined>;
   /** Opens a URL in an outside application; true when it could. */
   openUrl(url: string): Promise<boolean>;
   clipboardWrite(text: string): Promise<void>;

@@ -15,6 +15,8 @@ export interface Subject {
    * a prefix). Everything else on the wire must be what the caller gave.
    */
   transportHeaders: string[];
+  /** The side that makes the connects can read its own descriptors (Linux): it must count them. */
+  countsDescriptors?: boolean;
 }
 
 export interface ContractCase {
@@ -315,6 +317,18 @@ export const contractCases: ContractCase[] = [
       );
       const took = Date.now() - started;
       ok(took >= 250 && took < 2000, `gave up after ${took} ms for a time-out of 300 ms`);
+    },
+  },
+  {
+    group: "tcp",
+    name: "tells the descriptors its connects may still use, as a whole count, or nothing",
+    async run(subject) {
+      const budget = await subject.platform.descriptorBudget?.();
+      ok(
+        (budget === undefined && !subject.countsDescriptors) ||
+          (Number.isSafeInteger(budget) && (budget as number) >= 0),
+        `descriptor budget ${budget}`,
+      );
     },
   },
   {

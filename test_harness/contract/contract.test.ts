@@ -32,7 +32,7 @@ const nodeTransport = ["host", "connection", "content-length"];
 function node(): Made {
   const platform = createNodePlatform();
   return {
-    subject: { name: "node", platform, transportHeaders: nodeTransport },
+    subject: { name: "node", platform, transportHeaders: nodeTransport, countsDescriptors: true },
     env: servers.env(scriptedHostSide(platform.host)),
   };
 }
@@ -45,6 +45,7 @@ function capacitor(faults: NativeFaults = {}): Made & { native: SimulatedNative 
       name: "capacitor",
       platform: capacitorPlatformOver(native.plugins),
       transportHeaders: nodeTransport,
+      countsDescriptors: true,
     },
     env: servers.env(simulatedHostSide(native)),
   };
@@ -69,6 +70,7 @@ async function javaCore(): Promise<Made> {
       name: "capacitor over the Java core",
       platform: capacitorPlatformOver(native.plugins),
       transportHeaders: javaTransport,
+      countsDescriptors: true,
     },
     env: servers.env(native.hostSide()),
     async close() {

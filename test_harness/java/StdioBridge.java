@@ -84,6 +84,9 @@ public final class StdioBridge {
             case "tcpConnectTime":
                 bridge.tcpConnectTime(call);
                 break;
+            case "descriptorBudget":
+                bridge.descriptorBudget(call);
+                break;
             case "channelCall":
                 bridge.channelCall(call);
                 break;

@@ -77,6 +77,11 @@ export interface TulvoNativePlugin {
   tcpConnectTime(options: { host: string; port: number; timeoutMs: number }): Promise<{
     ms: number;
   }>;
+  /**
+   * How many more descriptors the app's process may open now, left out when it cannot tell. A
+   * native side built before this method rejects the call (Capacitor's "UNIMPLEMENTED").
+   */
+  descriptorBudget(): Promise<{ budget?: number }>;
   /** A call from the app to the host; `value` is left out when the host answered none. */
   channelCall(options: { channel: string; method: string; argument?: unknown }): Promise<{
     value?: unknown;

@@ -131,6 +131,25 @@ describe("the Capacitor platform", () => {
     await expect(platform.tcpConnectTime("127.0.0.1", 9, 100)).rejects.toThrow();
   });
 
+  it.each([
+    ["a count", async () => ({ budget: 700 }), 700],
+    ["no count", async () => ({}), undefined],
+    ["a count of another form", async () => ({ budget: "700" }), undefined],
+    [
+      "UNIMPLEMENTED, from a native side built before the method",
+      async () =>
+        Promise.reject(Object.assign(new Error("not implemented"), { code: "UNIMPLEMENTED" })),
+      undefined,
+    ],
+  ])("reads the descriptor budget when the native side answers %s", async (_, answer, budget) => {
+    const native = new SimulatedNative();
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: { ...native.plugins.tulvo, descriptorBudget: answer as never },
+    };
+    expect(await capacitorPlatformOver(plugins).descriptorBudget?.()).toBe(budget);
+  });
+
   it("answers a host call on a channel the app does not serve with notImplemented", async () => {
     const native = new SimulatedNative();
     const platform = capacitorPlatformOver(native.plugins);

@@ -253,6 +253,17 @@ export function capacitorPlatformOver(plugins: NativePlugins): Platform {
       }
       return ms;
     },
+    descriptorBudget: async () => {
+      // Any failure, a native side without the method included, leaves the budget unknown.
+      try {
+        const budget = ((await tulvo.descriptorBudget()) as { budget?: unknown } | null)?.budget;
+        return typeof budget === "number" && budget >= 0 && Number.isFinite(budget)
+          ? Math.floor(budget)
+          : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     openUrl: async (url) => {
       try {
         return (await plugins.appLauncher.openUrl({ url })).completed === true;

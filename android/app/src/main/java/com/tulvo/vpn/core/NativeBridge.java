@@ -173,6 +173,14 @@ public final class NativeBridge {
         });
     }
 
+    /** `budget`: descriptors the process may still open, left out when it cannot tell. */
+    public void descriptorBudget(BridgeCall call) {
+        guard(call, "descriptorBudget", () -> work(call, "descriptorBudget", () -> {
+            long budget = DescriptorBudget.ofThisProcess();
+            return budget < 0 ? new JSONObject() : object("budget", budget);
+        }));
+    }
+
     public void channelCall(BridgeCall call) {
         guard(call, "channelCall", () -> {
             Args args = new Args(call.data());

@@ -68,6 +68,11 @@ public class TulvoNativePlugin extends Plugin {
     }
 
     @PluginMethod
+    public void descriptorBudget(PluginCall call) {
+        bridge.descriptorBudget(new Call(call));
+    }
+
+    @PluginMethod
     public void channelCall(PluginCall call) {
         bridge.channelCall(new Call(call));
     }
