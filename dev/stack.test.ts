@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestApp, tryLink } from "../test_harness/dev_host_client";
-import { type Stack, startStack } from "./stack";
+import { startFailure } from "./serve";
+import { type Stack, type StackPart, startStack } from "./stack";
 
 describe("a stack, as npm start runs it", () => {
   let dir: string;
@@ -58,6 +59,39 @@ describe("a stack, as npm start runs it", () => {
     }
   });
 
+  it.each<[StackPart, string]>([
+    ["backend", "BACKEND_PORT"],
+    ["host", "HOST_PORT"],
+    ["app", "APP_PORT"],
+  ])(
+    "a second start whose %s port is taken leaves the first one's log alone and names %s",
+    async (part, variable) => {
+      const logFile = join(dir, "logs", "npm-start.log");
+      const before = await readFile(logFile, "utf8");
+      expect(before).toContain("[demo backend] listening on");
+      const taken = { backend: stack.backend.port, host: stack.host.port, app: stack.app.port }[
+        part
+      ];
+      const second = startStack({
+        appPort: part === "app" ? taken : 0,
+        backendPort: part === "backend" ? taken : 0,
+        hostPort: part === "host" ? taken : 0,
+        deviceId: "second",
+        stateDir: dir,
+        logFile,
+        print: () => undefined,
+      });
+      const error = await second.then(
+        (started) => started.close().then(() => "started"),
+        (failed: unknown) => failed,
+      );
+      expect(startFailure(error)).toMatch(new RegExp(`port ${taken} .*in use.*${variable}`));
+      const after = await readFile(logFile, "utf8");
+      expect(after.startsWith(before)).toBe(true);
+      expect(after).not.toContain("\0");
+    },
+  );
+
   it("prints the codes and the warnings, and writes every line to the log file", async () => {
     const listener = net.createServer();
     await new Promise<void>((ready) => listener.listen(0, "127.0.0.1", ready));
@@ -102,5 +136,6 @@ describe("a stack, as npm start runs it", () => {
     expect(file.match(/tcpConnectTime 127\.0\.0\.1:\d+: [\d.]+ ms/g)).toHaveLength(5);
     expect(file).toContain(`验证码 console@tulvo.localhost: ${code}`);
     expect(file).toContain("refused GET /control/state");
+    expect(file).not.toContain("\0");
   });
 });
