@@ -590,6 +590,46 @@ describe("the /dev endpoints answer only the app's own pages", () => {
     await fault(undefined, "none");
   });
 
+  /** A GET with exactly the given Host and no Origin: what a rebound name lets a page send. */
+  const withHost = (path: string, host: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: guarded.port, path, headers: { host, ...CLOSE } },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+
+  it.each<[string, string, number]>([
+    ["its own address", "127.0.0.1:PORT", 200],
+    ["localhost", "LOCALHOST:PORT", 200],
+    ["::1", "[::1]:PORT", 200],
+    ["a rebound name", "rebind.example:PORT", 403],
+    ["another port", "127.0.0.1:1", 403],
+    ["no port", "localhost", 403],
+  ])("a request without an Origin by %s as Host", async (_, host, status) => {
+    await fetch(`${guarded.url}/api/auth/send-code`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...CLOSE },
+      body: JSON.stringify({ email: "rebound@example.localhost", device_id: "d-1" }),
+    });
+    await fetch(`${guarded.url}/dev/reset`, { method: "POST", headers: CLOSE });
+    const given = host.replace("PORT", String(guarded.port));
+    const read = await withHost("/dev/codes?email=rebound@example.localhost", given);
+    expect(read.status).toBe(status);
+    if (status === 403) expect(read.text).not.toMatch(/\d{6}/);
+    // The app's endpoints answer any name the backend is reached by.
+    expect((await withHost("/api/nodes", given)).status).toBe(200);
+  });
+
   it("a foreign page reads no code and is a warning; the app's endpoints keep their CORS", async () => {
     await fetch(`${guarded.url}/api/auth/send-code`, {
       method: "POST",
@@ -601,7 +641,9 @@ describe("the /dev endpoints answer only the app's own pages", () => {
     });
     expect(read.status).toBe(403);
     expect(await read.text()).not.toMatch(/\d{6}/);
-    expect(warnings.at(-1)).toBe(`[demo backend] refused GET /dev/codes from ${FOREIGN}`);
+    expect(warnings.at(-1)).toBe(
+      `[demo backend] refused GET /dev/codes: Origin "${FOREIGN}" is not the app's`,
+    );
     const api = await fetch(`${guarded.url}/api/nodes`, { headers: { Origin: FOREIGN } });
     expect(api.headers.get("access-control-allow-origin")).toBe("*");
   });

@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
+import { refusal } from "../admission";
 import { listen } from "../listener";
 import { type Account, DAY_MS, Store } from "./accounts";
 import { apiRoutes } from "./api_routes";
@@ -72,6 +73,8 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
   const latency = await LatencyTargets.open(NODES);
   const host = opts.host ?? "127.0.0.1";
   let url = "";
+  /** Settled by the listen below, before any request can come. */
+  let port = -1;
 
   const api = apiRoutes({
     store,
@@ -85,11 +88,10 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
   const pages = pageRoutes(store, log);
   const appOrigins = new Set((opts.appOrigins ?? []).map((origin) => new URL(origin).origin));
 
-  /** The /dev endpoints' CORS headers: none without an Origin, undefined for a foreign page. */
-  function devCors(req: IncomingMessage): CorsHeaders | undefined {
+  /** The /dev endpoints' CORS headers: none without an Origin, the app's own page by name. */
+  function devCors(req: IncomingMessage): CorsHeaders {
     const origin = req.headers.origin;
     if (origin === undefined) return {};
-    if (!appOrigins.has(origin)) return undefined;
     return { ...CORS, "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
@@ -97,17 +99,16 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
     const isDev = url.pathname.startsWith("/dev/");
-    const cors = isDev ? devCors(req) : CORS;
-    if (cors === undefined) {
-      // Codes and fault switches: another page gets nothing, and changes nothing.
-      log(
-        `[demo backend] refused ${req.method} ${url.pathname} from ${req.headers.origin}`,
-        "warn",
-      );
+    // Codes and fault switches: another page, or one behind a rebound name, gets nothing and
+    // changes nothing. The development host admits by the same rule.
+    const refused = isDev ? refusal(req, port, appOrigins) : undefined;
+    if (refused !== undefined) {
+      log(`[demo backend] refused ${req.method} ${url.pathname}: ${refused}`, "warn");
       req.resume();
-      sendJson(res, 403, { error: "origin not allowed" }, {});
+      sendJson(res, 403, { error: "not allowed" }, {});
       return;
     }
+    const cors = isDev ? devCors(req) : CORS;
     if (isApi && faults.intercept(req, res)) return;
     if (req.method === "OPTIONS") {
       res.writeHead(204, { ...cors, "Access-Control-Max-Age": "600", "Content-Length": 0 });
@@ -148,7 +149,8 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     await latency.close();
     throw error;
   }
-  url = `http://${host}:${listener.port}`;
+  port = listener.port;
+  url = `http://${host}:${port}`;
 
   const backend: DemoBackend = {
     port: listener.port,

@@ -1,5 +1,5 @@
 // The control API (/control/...) that tests steer the development host with: plain HTTP, JSON
-// bodies and answers, every request admitted first (admission.ts). One table of routes says
+// bodies and answers, every request admitted first (../admission.ts). One table of routes says
 // which paths exist and how each is asked.
 
 import type http from "node:http";

@@ -3,15 +3,15 @@
 // The link and the control API are described in docs/host-channel.md. Its jobs, each in a file
 // of its own: the app sockets (app_links.ts), the simulated tunnel (tunnel.ts), the loopback
 // network methods (net_methods.ts), scripted answers (scripts.ts), the call log (call_log.ts),
-// the control API (control_api.ts), who may use it (admission.ts) and the device identifier
+// the control API (control_api.ts), who may use it (../admission.ts) and the device identifier
 // (device_id.ts).
 
 import http from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CallFrame, errFrame, okFrame } from "../../src/lib/host_wire";
+import { refusal } from "../admission";
 import { type Listener, listen } from "../listener";
-import { refusal } from "./admission";
 import { type AppLink, AppLinks } from "./app_links";
 import { CallLog } from "./call_log";
 import { controlApi } from "./control_api";
