@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeJson } from "../../src/lib/json_writer";
 import { control, rawRequest, TestApp, tryLink } from "../../test_harness/dev_host_client";
 import { MAX_CALL_LOG_BYTES } from "./call_log";
+import { MAX_FRAME_BYTES } from "./frame_limit";
 import { type DevHost, startDevHost } from "./server";
 import { type Config, rewrittenConfig, SECRET_PASSWORD, SECRET_UUID } from "./test_configs";
 
@@ -659,6 +660,35 @@ describe("dev host", () => {
         await new Promise((done) => server.close(done));
       }
     });
+  });
+});
+
+describe("frames from the app", () => {
+  /** A call frame of exactly `bytes` bytes. */
+  const frameOf = (bytes: number) => {
+    const head = `{"t":"call","id":900,"ch":"${VPN}","m":"bulk","a":"`;
+    return `${head}${"x".repeat(bytes - head.length - 2)}"}`;
+  };
+
+  it("are taken up to the largest the app sends, and one byte more closes the socket", async () => {
+    const host = await startDevHost({ port: 0, deviceId: "frames" });
+    try {
+      const app = await TestApp.connect(host.url);
+      app.sendRaw(frameOf(MAX_FRAME_BYTES));
+      expect(await app.vpn("lastError")).toBe("");
+      expect(app.replies).toContainEqual(
+        expect.objectContaining({ id: 900, code: "notImplemented" }),
+      );
+
+      const closed = app.closed();
+      app.sendRaw(frameOf(MAX_FRAME_BYTES + 1));
+      expect(await closed).toBe(1009);
+      const again = await TestApp.connect(host.url);
+      expect(await again.vpn("deviceIdentifier")).toBe("frames");
+      await again.close();
+    } finally {
+      await host.close();
+    }
   });
 });
 
