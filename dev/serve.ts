@@ -4,7 +4,7 @@
 
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type StackPart, StackPortError, startStack } from "./stack";
+import { type Stack, type StackPart, StackPortError, startStack } from "./stack";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -48,6 +48,22 @@ export function startFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What `npm start` prints once it runs. The host's key stays out of it: it is the app's alone. */
+export function banner(stack: Stack): string[] {
+  const { email, password } = stack.backend.demoAccount;
+  const logFile = logFileFor(stack.app.port);
+  return [
+    "",
+    `  tulvo加速器 is running: open ${stack.appUrl}`,
+    `  demo account:  ${email}  /  ${password}`,
+    `  e-mailed codes are printed here as "[demo backend] 验证码 ..." lines`,
+    `  demo backend:  ${stack.backend.url}   development host: ${stack.host.shownUrl}`,
+    `  full log (probes, host calls, backend events): ${relative(root, logFile)}`,
+    "  Ctrl+C stops everything.",
+    "",
+  ];
+}
+
 async function cli(env: NodeJS.ProcessEnv): Promise<void> {
   const stack = await startStack({
     appPort: portFromEnv(env, "APP_PORT"),
@@ -55,16 +71,7 @@ async function cli(env: NodeJS.ProcessEnv): Promise<void> {
     hostPort: portFromEnv(env, "HOST_PORT"),
     logFile: logFileFor,
   });
-  const { email, password } = stack.backend.demoAccount;
-  const logFile = logFileFor(stack.app.port);
-  console.log("");
-  console.log(`  tulvo加速器 is running: open ${stack.appUrl}`);
-  console.log(`  demo account:  ${email}  /  ${password}`);
-  console.log(`  e-mailed codes are printed here as "[demo backend] 验证码 ..." lines`);
-  console.log(`  demo backend:  ${stack.backend.url}   development host: ${stack.host.url}`);
-  console.log(`  full log (probes, host calls, backend events): ${relative(root, logFile)}`);
-  console.log("  Ctrl+C stops everything.");
-  console.log("");
+  for (const line of banner(stack)) console.log(line);
   const stop = () => {
     void stack.close().then(() => process.exit(0));
   };

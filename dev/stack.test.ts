@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestApp, tryLink } from "../test_harness/dev_host_client";
-import { startFailure } from "./serve";
+import { banner, startFailure } from "./serve";
 import { type Stack, type StackPart, startStack } from "./stack";
 
 describe("a stack, as npm start runs it", () => {
@@ -38,6 +38,17 @@ describe("a stack, as npm start runs it", () => {
       expect(codes.headers.get("access-control-allow-origin")).toBe(origin);
     }
     expect(await tryLink(stack.host.url, { origin: "http://127.0.0.1:1" })).toBe(403);
+  });
+
+  it("serves the app with the host's key in its host address, and prints the key nowhere", async () => {
+    const key = new URL(stack.host.url).pathname.split("/")[1];
+    // The dev server hands the build settings to the page in its environment module.
+    const settings = await (await fetch(`${stack.appUrl}@vite/env`)).text();
+    expect(settings).toContain(JSON.stringify(stack.host.url));
+    expect(await tryLink(stack.host.url.replace(`/${key}`, ""), {})).toBe(403);
+    const shown = banner(stack).join("\n");
+    expect(shown).toContain(stack.host.shownUrl);
+    expect(shown).not.toContain(key);
   });
 
   it("stops each part and starts it again on its port", async () => {
@@ -126,6 +137,7 @@ describe("a stack, as npm start runs it", () => {
       expect.stringMatching(
         /^warning: \[dev host\] .* refused a link: Origin "http:\/\/127\.0\.0\.1:1"/,
       ),
+      expect.stringMatching(/^warning: \[dev host\] .* refused a link: .* lacks this run's key$/),
       `[demo backend] 验证码 console@tulvo.localhost: ${code}`,
       expect.stringMatching(/^warning: \[dev host\] .* refused GET \/control\/state: Origin/),
     ]);
@@ -137,5 +149,6 @@ describe("a stack, as npm start runs it", () => {
     expect(file).toContain(`验证码 console@tulvo.localhost: ${code}`);
     expect(file).toContain("refused GET /control/state");
     expect(file).not.toContain("\0");
+    expect(file).not.toContain(new URL(stack.host.url).pathname.split("/")[1]);
   });
 });
