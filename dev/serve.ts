@@ -4,7 +4,8 @@
 
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Stack, type StackPart, StackPortError, startStack } from "./stack";
+import { MAX_DEMO_NODES } from "./demo_backend/nodes";
+import { type Stack, type StackOptions, type StackPart, StackPortError, startStack } from "./stack";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -27,6 +28,30 @@ function portFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
   if (!(port <= 65535))
     throw new SettingError(`${name} must be a port number (0 to 65535): ${value}`);
   return port;
+}
+
+/** DEMO_NODES: how many nodes the demo backend lists. */
+function nodeCountFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const value = env.DEMO_NODES;
+  if (value === undefined || value === "") return undefined;
+  const count = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(count <= MAX_DEMO_NODES)) {
+    throw new SettingError(
+      `DEMO_NODES must be a number of nodes (0 to ${MAX_DEMO_NODES}): ${value}`,
+    );
+  }
+  return count;
+}
+
+/** The stack `npm start` runs, as the environment sets it. */
+export function stackOptionsFromEnv(env: NodeJS.ProcessEnv): StackOptions {
+  return {
+    appPort: portFromEnv(env, "APP_PORT"),
+    backendPort: portFromEnv(env, "BACKEND_PORT"),
+    hostPort: portFromEnv(env, "HOST_PORT"),
+    nodeCount: nodeCountFromEnv(env),
+    logFile: logFileFor,
+  };
 }
 
 /** The log of the stack on `appPort`: each running stack holds its app port, so has a log of its own. */
@@ -65,12 +90,7 @@ export function banner(stack: Stack): string[] {
 }
 
 async function cli(env: NodeJS.ProcessEnv): Promise<void> {
-  const stack = await startStack({
-    appPort: portFromEnv(env, "APP_PORT"),
-    backendPort: portFromEnv(env, "BACKEND_PORT"),
-    hostPort: portFromEnv(env, "HOST_PORT"),
-    logFile: logFileFor,
-  });
+  const stack = await startStack(stackOptionsFromEnv(env));
   for (const line of banner(stack)) console.log(line);
   const stop = () => {
     void stack.close().then(() => process.exit(0));

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestApp, tryLink } from "../test_harness/dev_host_client";
-import { banner, startFailure } from "./serve";
+import { banner, stackOptionsFromEnv, startFailure } from "./serve";
 import { type Stack, type StackPart, startStack } from "./stack";
 
 describe("a stack, as npm start runs it", () => {
@@ -150,5 +150,34 @@ describe("a stack, as npm start runs it", () => {
     expect(file).toContain("refused GET /control/state");
     expect(file).not.toContain("\0");
     expect(file).not.toContain(new URL(stack.host.url).pathname.split("/")[1]);
+  });
+});
+
+describe("npm start's settings from the environment", () => {
+  it("reads the ports and the node count", () => {
+    const env = { APP_PORT: "5174", BACKEND_PORT: "0", HOST_PORT: "", DEMO_NODES: "1000" };
+    expect(stackOptionsFromEnv(env)).toMatchObject({
+      appPort: 5174,
+      backendPort: 0,
+      hostPort: undefined,
+      nodeCount: 1000,
+    });
+  });
+
+  it.each([
+    ["APP_PORT", "abc"],
+    ["BACKEND_PORT", "65536"],
+    ["HOST_PORT", "-1"],
+    ["HOST_PORT", "8788 "],
+    ["DEMO_NODES", "1e3"],
+    ["DEMO_NODES", "100001"],
+  ])("names %s when it is %j", (name, value) => {
+    let thrown: unknown;
+    try {
+      stackOptionsFromEnv({ [name]: value });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(startFailure(thrown)).toContain(`${name} must be`);
   });
 });

@@ -34,6 +34,8 @@ export interface StackOptions extends Omit<OutputOptions, "logFile"> {
   outDir?: string;
   /** Connect answers carry configurations grown to this many bytes (the connect benchmark). */
   configBytes?: number;
+  /** The node list's length (DEMO_NODES): the demo's twelve, then made-up ones. */
+  nodeCount?: number;
 }
 
 export interface Stack {
@@ -125,6 +127,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         port: backendPort,
         appOrigins,
         configBytes: options.configBytes,
+        nodeCount: options.nodeCount,
         log: (text, level) => out.line(text, level),
       }),
     );

@@ -11,7 +11,7 @@ import { apiRoutes } from "./api_routes";
 import { devRoutes } from "./dev_routes";
 import { FaultSwitches } from "./faults";
 import { CORS, type CorsHeaders, HttpError, sendJson } from "./http_io";
-import { LatencyTargets, NODES } from "./nodes";
+import { demoNodes, LatencyTargets, MAX_DEMO_NODES } from "./nodes";
 import { pageRoutes } from "./page_routes";
 
 export interface DemoBackendOptions {
@@ -33,6 +33,11 @@ export interface DemoBackendOptions {
    * services hand out (large_config.ts); by default its own small one.
    */
   configBytes?: number;
+  /**
+   * How many nodes the list has (DEMO_NODES): the demo's twelve first, then made-up ones in
+   * the shapes the app must show, up to MAX_DEMO_NODES; default 12.
+   */
+  nodeCount?: number;
 }
 
 export interface DemoBackend {
@@ -70,7 +75,12 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
   const store = new Store(now);
   const faults = opts.faults ?? new FaultSwitches();
   await addDemoAccount(store);
-  const latency = await LatencyTargets.open(NODES);
+  const count = opts.nodeCount ?? 12;
+  if (!(Number.isInteger(count) && count >= 0 && count <= MAX_DEMO_NODES)) {
+    throw new RangeError(`the node count must be a whole number from 0 to ${MAX_DEMO_NODES}`);
+  }
+  const nodes = demoNodes(count);
+  const latency = await LatencyTargets.open(nodes);
   const host = opts.host ?? "127.0.0.1";
   let url = "";
   /** Settled by the listen below, before any request can come. */
@@ -78,6 +88,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
 
   const api = apiRoutes({
     store,
+    nodes,
     latency,
     base: () => (opts.publicUrl ?? url).replace(/\/+$/, ""),
     now,
@@ -85,7 +96,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     configBytes: opts.configBytes ?? 0,
   });
   const dev = devRoutes({ store, faults, log });
-  const pages = pageRoutes(store, log);
+  const pages = pageRoutes(store, nodes, log);
   const appOrigins = new Set((opts.appOrigins ?? []).map((origin) => new URL(origin).origin));
 
   /** The /dev endpoints' CORS headers: none without an Origin, the app's own page by name. */
@@ -171,7 +182,8 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number.parseInt(process.env.BACKEND_PORT ?? "8787", 10);
-  startDemoBackend({ port }).catch((error: unknown) => {
+  const nodeCount = process.env.DEMO_NODES ? Number(process.env.DEMO_NODES) : undefined;
+  startDemoBackend({ port, nodeCount }).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
