@@ -140,7 +140,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log: (text, level) => out.line(`[dev host] ${text}`, level),
       }),
     );
-    // The app is built against these two addresses, as a release is built against its backend.
+    // The app is built against these two addresses, as a release is built against its backend;
+    // the host's carries its key of this run, which only the app is given.
     process.env.TULVO_BASE_URL = backend.url;
     process.env.TULVO_DEV_HOST_URL = host.url;
     const outDir = built
