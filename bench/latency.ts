@@ -14,6 +14,7 @@
 //   npx tsx bench/latency.ts
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Int } from "../src/lib/json_values";
@@ -193,16 +194,19 @@ async function childMain(): Promise<void> {
 
 /** A development host in a process of its own, as in the browser build; gives its channel URL. */
 async function startHostProcess(): Promise<{ url: string; child: ChildProcess }> {
+  // The host prints its address with the key masked; the key is given to it, as npm start does.
+  const key = randomBytes(24).toString("base64url");
   const child = spawn(process.execPath, [...process.execArgv, `${root}dev/dev_host/main.ts`, "0"], {
     cwd: root,
+    env: { ...process.env, TULVO_DEV_HOST_KEY: key },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString("utf8");
-      const found = /ws:\/\/127\.0\.0\.1:\d+\/channel/.exec(out);
-      if (found) resolve(found[0]);
+      const found = /ws:\/\/127\.0\.0\.1:(\d+)\/\*\*\*\/channel/.exec(out);
+      if (found) resolve(`ws://127.0.0.1:${found[1]}/${key}/channel`);
     });
     child.once("exit", (code) => reject(new Error(`development host exited (${code})`)));
   });

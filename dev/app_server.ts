@@ -88,7 +88,13 @@ export async function startAppServer(
       server: { port: at, host: "127.0.0.1", strictPort: true },
       clearScreen: false,
     });
-    await vite.listen();
+    try {
+      await vite.listen();
+    } catch (error) {
+      // A port in use must not leave the server's file watcher keeping the process alive.
+      await vite.close();
+      throw error;
+    }
     return vite;
   };
   if (outDir !== undefined) await buildApp(outDir, logger);
