@@ -110,6 +110,8 @@ export class TestApp {
   }
 }
 
+const CLOSE = { Connection: "close" };
+
 export async function control(
   controlUrl: string,
   path: string,
@@ -118,7 +120,10 @@ export async function control(
   const post = body !== undefined || ["reset", "drop"].includes(path);
   const response = await fetch(`${controlUrl}/${path}`, {
     method: post ? "POST" : "GET",
-    headers: post ? { "Content-Type": "application/json" } : {},
+    // A fresh connection each time: the host shares this process, and a long synchronous step
+    // (the schema's first compile) lets its keep-alive timer and the client's run out together,
+    // so an idle connection could be reused just as the host closes it.
+    headers: post ? { "Content-Type": "application/json", ...CLOSE } : CLOSE,
     body: post ? writeJson(body ?? {}) : undefined,
   });
   return { status: response.status, body: await response.json() };

@@ -3,6 +3,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+import { holdRefusingPort } from "../dev/refusing_port";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -101,18 +102,10 @@ export async function startListenerProcess(count: number): Promise<Listeners> {
   };
 }
 
-/** Ports that were bound once and then closed: a connect there is refused. */
+/** Ports where a connect is refused, held so until this process ends. */
 export async function refusedPorts(count: number): Promise<number[]> {
-  const servers: Server[] = [];
-  for (let i = 0; i < count; i++) {
-    const server = createServer();
-    await new Promise<void>((resolve) =>
-      server.listen({ host: LOOPBACK, port: 0 }, () => resolve()),
-    );
-    servers.push(server);
-  }
-  const ports = servers.map(portOf);
-  await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  const ports: number[] = [];
+  for (let i = 0; i < count; i++) ports.push((await holdRefusingPort()).port);
   return ports;
 }
 
@@ -147,7 +140,10 @@ export async function startStalledListener(): Promise<StalledListener> {
     socket.on("error", () => undefined);
     fillers.push(socket);
     const opened = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 300);
+      // That a connect does not complete takes a real wait to see; on loopback the handshake is
+      // the kernel's and immediate. The verdict waits for the I/O already due, so a connect that
+      // completed while this process was held up (a loaded machine) still counts as one.
+      const timer = setTimeout(() => setImmediate(() => resolve(false)), 300);
       socket.once("connect", () => {
         clearTimeout(timer);
         resolve(true);

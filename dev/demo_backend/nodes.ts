@@ -3,6 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
+import { holdRefusingPort, type RefusingPort } from "../refusing_port";
 
 export interface DemoNode {
   id: number;
@@ -98,8 +99,53 @@ export const NODES: readonly DemoNode[] = [
   { id: 12, name: "★★ ☆", server: "misc-12.node.localhost", serverPort: 443, protocol: "vless" },
 ];
 
-export function nodeById(id: number): DemoNode | undefined {
-  return NODES.find((node) => node.id === id);
+/** Made-up nodes have ids from here on, clear of the demo's. */
+export const MADE_UP_ID_BASE = 100_000;
+
+/** The longest list the demo backend makes up (DEMO_NODES). */
+export const MAX_DEMO_NODES = 100_000;
+
+const PLACES = ["🇭🇰 Hong Kong", "🇯🇵 Japan Tokyo", "🇸🇬 Singapore", "🇩🇪 Germany", "🇻🇳 Vietnam"];
+const DECORATIONS = ["★★ ☆", "🌐 ✈ 🌐", "⚡⚡⚡", "— · —"];
+
+/**
+ * The backend name of made-up node number `i` (counting from 0 over the whole list), in the
+ * shapes the service's panel writes: a flag and an English name, often a "|2x" multiplier; every
+ * tenth with a tag in brackets and a multiplier after a blank, one the pattern does not take
+ * ("|1.5x"), a long name that must be cut, and one of decoration only.
+ */
+export function madeUpNodeName(i: number): string {
+  const place = PLACES[i % PLACES.length];
+  const n = i + 1;
+  switch (i % 10) {
+    case 3:
+      return `[DE] Germany Frankfurt ${n} |3X`;
+    case 4:
+      return `${place} ${n}|1.5x`;
+    case 7:
+      return `${place} ${n} Premium IPLC Dedicated Line over the Shanghai BGP Backbone|5x`;
+    case 9:
+      return DECORATIONS[Math.floor(i / 10) % DECORATIONS.length];
+    default:
+      return `${place} ${n}${i % 3 === 0 ? "|2x" : ""}`;
+  }
+}
+
+/** The demo's own nodes, then made-up ones up to `count` (the first `count` when fewer). */
+export function demoNodes(count: number = NODES.length): DemoNode[] {
+  const nodes = NODES.slice(0, count);
+  for (let i = nodes.length; i < count; i++) {
+    const id = MADE_UP_ID_BASE + i;
+    nodes.push({
+      id,
+      name: madeUpNodeName(i),
+      server: `n${id}.node.localhost`,
+      serverPort: 443,
+      protocol: i % 2 === 0 ? "vless" : "shadowsocks",
+      unreachable: i % 25 === 24,
+    });
+  }
+  return nodes;
 }
 
 /** A made-up but stable credential per node, in UUID form. */
@@ -182,17 +228,27 @@ export interface LatencyTarget {
   port: number;
 }
 
-/** One accepting listener per reachable node and a closed port for the unreachable one. */
+/**
+ * An accepting listener for each of the demo's own reachable nodes, one shared by every made-up
+ * node, and one closed port for all that are unreachable: a list of thousands costs a handful of
+ * descriptors.
+ */
 export class LatencyTargets {
   private readonly servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
+  private readonly refusing: RefusingPort[] = [];
   readonly targets: LatencyTarget[] = [];
 
   static async open(nodes: readonly DemoNode[]): Promise<LatencyTargets> {
     const targets = new LatencyTargets();
     try {
+      let shared: number | undefined;
+      let refused: number | undefined;
       for (const node of nodes) {
-        const port = node.unreachable ? await refusingPort() : await targets.listen();
+        let port: number;
+        if (node.unreachable) port = refused ??= await targets.refuse();
+        else if (node.id < MADE_UP_ID_BASE) port = await targets.listen();
+        else port = shared ??= await targets.listen();
         targets.targets.push({ id: node.id, host: "127.0.0.1", port });
       }
     } catch (error) {
@@ -214,7 +270,14 @@ export class LatencyTargets {
     return listenOnLoopback(server);
   }
 
+  private async refuse(): Promise<number> {
+    const held = await holdRefusingPort();
+    this.refusing.push(held);
+    return held.port;
+  }
+
   async close(): Promise<void> {
+    for (const held of this.refusing.splice(0)) held.release();
     for (const socket of this.sockets) socket.destroy();
     await Promise.all(
       this.servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
@@ -233,12 +296,4 @@ function listenOnLoopback(server: Server): Promise<number> {
       else reject(new Error("no port"));
     });
   });
-}
-
-/** A loopback port that was bound a moment ago and is closed again, so it refuses. */
-async function refusingPort(): Promise<number> {
-  const server = createServer();
-  const port = await listenOnLoopback(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }

@@ -6,7 +6,8 @@ import { MASK, maskJsonText, SECRET_KEY, writeMaskedJson } from "./json_mask";
 function reference(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(reference);
   if (typeof value !== "object" || value === null) return value;
-  const out: Record<string, unknown> = {};
+  // Without a prototype, so that a member named "__proto__" is a member like any other.
+  const out: Record<string, unknown> = Object.create(null);
   for (const [key, member] of Object.entries(value)) {
     if (SECRET_KEY.test(key) && member !== null) out[key] = MASK;
     else if (key === "config" && typeof member === "string") {

@@ -17,14 +17,22 @@ afterEach(() => {
 describe("HomePage", () => {
   it("stays alive through React's own unmount-and-mount again (strict mode)", async () => {
     ApiService.token = "";
-    render(
-      <StrictMode>
-        <ThemeProvider theme={theme}>
-          <HomePage />
-        </ThemeProvider>
-      </StrictMode>,
-    );
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    const dispose = vi.spyOn(_HomePageState.prototype, "dispose");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      render(
+        <StrictMode>
+          <ThemeProvider theme={theme}>
+            <HomePage />
+          </ThemeProvider>
+        </StrictMode>,
+      );
+      // Past the tick at which a release of the first mount would come.
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(dispose).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
     const email = screen.getByRole("textbox", { name: "邮箱" });
     await userEvent.type(email, "a@b.c");
     expect(email).toHaveProperty("value", "a@b.c");

@@ -1,16 +1,35 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHome } from "../../test_harness/home";
 import { theme } from "../theme";
 import { _buildMain } from "./main_page";
 
-afterEach(cleanup);
-
 // Both tab pages stay in place; the hidden one is drawn once the visible one's frame is painted,
 // and must still be current whenever it is shown.
+//
+// Frames and timers run on a fake clock, so "after the frame" is when the test paints one, however
+// loaded the machine. Taps are dispatched directly: user-event waits on timers of its own.
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Paints the next frame, and runs what waited for it. */
+const paintFrame = () =>
+  act(() => {
+    vi.advanceTimersToNextFrame();
+    vi.runOnlyPendingTimers();
+  });
+
+const tap = (element: Element) => act(() => fireEvent.click(element));
 
 function renderMain() {
   const { state } = makeHome();
@@ -19,9 +38,11 @@ function renderMain() {
   return state;
 }
 
-// A hidden panel has no accessible name: found by its label.
-const panel = (name: string) =>
-  document.querySelector(`[role="tabpanel"][aria-label="${name}"]`) as HTMLElement;
+// A hidden panel has no accessible name: found by the tab that labels it.
+const panel = (name: string) => {
+  const tab = screen.getByRole("tab", { name });
+  return document.getElementById(tab.getAttribute("aria-controls") ?? "") as HTMLElement;
+};
 
 describe("the main page's two tabs", () => {
   it("draws an update on the visible tab at once and on the hidden one after the frame", async () => {
@@ -29,29 +50,32 @@ describe("the main page's two tabs", () => {
     act(() => state.update({ _subUrl: "https://sub.localhost/1", _nodes: [{ id: 1, name: "A" }] }));
     expect(within(panel("连接")).getByText("A")).toBeTruthy();
     expect(within(panel("账户")).queryByText("复制订阅链接")).toBeNull();
-    expect(await within(panel("账户")).findByText("复制订阅链接")).toBeTruthy();
+    paintFrame();
+    expect(within(panel("账户")).getByText("复制订阅链接")).toBeTruthy();
   });
 
   it("keeps the hidden tab current with every update, both ways", async () => {
     const state = renderMain();
     act(() => state.update({ _subUrl: "https://sub.localhost/1", _nodes: [{ id: 1, name: "A" }] }));
     expect(panel("账户").getAttribute("aria-hidden")).toBe("true");
-    expect(await within(panel("账户")).findByText("复制订阅链接")).toBeTruthy();
+    paintFrame();
+    expect(within(panel("账户")).getByText("复制订阅链接")).toBeTruthy();
 
-    await userEvent.click(screen.getByRole("button", { name: "账户" }));
+    tap(screen.getByRole("tab", { name: "账户" }));
     expect(panel("连接").getAttribute("aria-hidden")).toBe("true");
     act(() => state.update({ _nodes: [{ id: 2, name: "Japan 2" }], _subUrl: undefined }));
     expect(within(panel("账户")).queryByText("复制订阅链接")).toBeNull();
-    expect(await within(panel("连接")).findByText("日本 2")).toBeTruthy();
+    paintFrame();
+    expect(within(panel("连接")).getByText("日本 2")).toBeTruthy();
 
-    await userEvent.click(screen.getByRole("button", { name: "连接" }));
+    tap(screen.getByRole("tab", { name: "连接" }));
     expect(within(panel("连接")).getByRole("radio", { name: /日本 2/ })).toBeTruthy();
   });
 
   it("shows the other tab current at once when switched to", async () => {
     const state = renderMain();
     act(() => state.update({ _subUrl: "https://sub.localhost/1" }));
-    await userEvent.click(screen.getByRole("button", { name: "账户" }));
+    tap(screen.getByRole("tab", { name: "账户" }));
     expect(within(panel("账户")).getByRole("button", { name: "复制订阅链接" })).toBeTruthy();
   });
 });

@@ -1,16 +1,26 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { theme } from "../theme";
 import { _HomePageState, makePlans, type Plan } from "./home_state";
 import { UiOverlays } from "./ui_host";
 import { UiHost } from "./ui_port";
 
 // The sheets as the user meets them, driven through the screen's side of the UI port.
+//
+// A sheet's slide-in and slide-out end on a timer of the theme's duration, in a browser as here, so
+// the clock is fake: a sheet has slid in exactly when the test says so, however loaded the machine.
+// Taps and keys are dispatched directly: user-event waits on timers of its own between steps, which
+// a fake clock would hold.
 
-afterEach(cleanup);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function renderOverlays() {
   const host = new UiHost();
@@ -24,8 +34,23 @@ function renderOverlays() {
 
 const sheet = () => screen.getByRole("dialog");
 
-/** Waits until an opened sheet has slid in: before that it takes no taps. */
-const slidIn = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+const slideInMs = theme.transitions.duration.enteringScreen;
+const slideOutMs = theme.transitions.duration.leavingScreen;
+
+/** Lets `ms` of the sheets' transitions pass. */
+const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+/** Lets an opened sheet slide in: before that it takes no taps. */
+const slidIn = () => elapse(slideInMs);
+
+/** A tap, and whatever the flows do in answer before the next frame (a sheet that opens next). */
+const tap = (element: Element) =>
+  act(async () => {
+    fireEvent.click(element);
+  });
+const pressEscape = () =>
+  act(async () => {
+    fireEvent.keyDown(sheet(), { key: "Escape" });
+  });
 
 describe("the plan sheet", () => {
   it("lists 选择套餐, then each plan as name, two blanks, price, with its description", async () => {
@@ -61,8 +86,8 @@ describe("the plan sheet", () => {
         sheetOpenWhenChosen = host.sheet !== undefined;
       });
     });
-    await slidIn();
-    await userEvent.click(within(sheet()).getByRole("button", { name: /一季/ }));
+    slidIn();
+    await tap(within(sheet()).getByRole("button", { name: /一季/ }));
     await choice;
     expect(chosen?.id).toBe("quarterly");
     expect(sheetOpenWhenChosen).toBe(false);
@@ -74,9 +99,10 @@ describe("the plan sheet", () => {
     act(() => {
       choice = host.showPlanSheet(makePlans());
     });
-    await userEvent.keyboard("{Escape}");
+    await pressEscape();
     expect(await choice).toBeUndefined();
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    elapse(slideOutMs);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
 
@@ -88,12 +114,15 @@ describe("from plan to payment", () => {
     act(() => {
       flow = state._showBuyDialog();
     });
-    await slidIn();
-    await userEvent.click(within(sheet()).getByRole("button", { name: /^一月/ }));
-    await waitFor(() => expect(screen.getAllByRole("dialog")).toHaveLength(1));
+    slidIn();
+    await tap(within(sheet()).getByRole("button", { name: /^一月/ }));
+    expect(host.sheet?.kind).toBe("payment");
+    // The plan sheet slides out while the payment sheet slides in.
+    elapse(Math.max(slideInMs, slideOutMs));
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
     expect(within(sheet()).getByRole("heading").textContent).toBe("一月  ¥29.9");
-    await waitFor(() => expect(screen.queryByText("选择套餐")).toBeNull());
-    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByText("选择套餐")).toBeNull();
+    await pressEscape();
     await flow;
   });
 });
@@ -107,20 +136,23 @@ describe("a quick double tap on a plan", () => {
     act(() => {
       flow = state._showBuyDialog();
     });
-    await slidIn();
-    await userEvent.click(within(sheet()).getByRole("button", { name: /^一年/ }));
-    await waitFor(() => expect(host.sheet?.kind).toBe("payment"));
+    slidIn();
+    await tap(within(sheet()).getByRole("button", { name: /^一年/ }));
+    expect(host.sheet?.kind).toBe("payment");
     const payment = screen.getByRole("dialog", { name: /^一年/ });
-    // The second tap, at once: on the new sheet's row, or past it on its backdrop.
-    await userEvent.click(within(payment).getByRole("button", { name: "支付宝" }));
     const backdrop = payment.parentElement?.querySelector(".MuiBackdrop-root");
     if (!(backdrop instanceof HTMLElement)) throw new Error("no backdrop");
-    await userEvent.click(backdrop);
+    // The second tap, up to the last moment of the slide-in: on the new sheet's row, or past it on
+    // its backdrop.
+    await tap(within(payment).getByRole("button", { name: "支付宝" }));
+    elapse(slideInMs - 1);
+    await tap(within(payment).getByRole("button", { name: "支付宝" }));
+    await tap(backdrop);
     expect(host.sheet?.kind).toBe("payment");
     expect(buy).not.toHaveBeenCalled();
     // Once it has slid in, it takes taps as usual.
-    await slidIn();
-    await userEvent.click(within(payment).getByRole("button", { name: "支付宝" }));
+    elapse(1);
+    await tap(within(payment).getByRole("button", { name: "支付宝" }));
     await flow;
     expect(buy).toHaveBeenCalledWith("yearly");
   });
@@ -140,8 +172,8 @@ describe("the payment sheet", () => {
     const wallet = row.querySelector("svg[data-testid='AccountBalanceWalletIcon']");
     expect(wallet).not.toBeNull();
     expect(getComputedStyle(wallet as Element).color).toBe("rgb(22, 119, 255)");
-    await slidIn();
-    await userEvent.click(row);
+    slidIn();
+    await tap(row);
     expect(await choice).toBe(true);
     expect(host.sheet).toBeUndefined();
   });
@@ -152,7 +184,7 @@ describe("the payment sheet", () => {
     act(() => {
       choice = host.showPaymentSheet(quarterly());
     });
-    await userEvent.keyboard("{Escape}");
+    await pressEscape();
     expect(await choice).toBe(false);
   });
 });

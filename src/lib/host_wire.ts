@@ -13,6 +13,7 @@
 // the text would be escaped and copied once more than the socket needs, and one message of
 // megabytes holds the sender's main thread for as long as the socket takes to encode it.
 
+import { MAX_ANSWER_BYTES } from "./answer_limit";
 import { writeJson } from "./json_writer";
 import { textParts } from "./text_parts";
 
@@ -59,8 +60,13 @@ function isId(value: unknown): value is number {
 export const PART_CHARS = 1 << 16;
 /** The most parts one call may announce. */
 export const MAX_PARTS = 4096;
-/** The longest a call's texts sent in parts may be together, in UTF-16 units. */
-export const MAX_PARTS_CHARS = 1 << 26;
+/**
+ * The longest a call's texts sent in parts may be together, in UTF-16 units (96 Mi). The app's
+ * longest is its connect's configuration, rewritten out of an answer of at most MAX_ANSWER_BYTES,
+ * which grows by at most 40/19 on the way (dev/dev_host/frame_limit.ts counts it in UTF-8
+ * bytes, of which a text never has fewer than UTF-16 units).
+ */
+export const MAX_PARTS_CHARS = 3 * MAX_ANSWER_BYTES;
 
 type JsonObject = Record<string, unknown>;
 

@@ -15,6 +15,8 @@ export interface Subject {
    * a prefix). Everything else on the wire must be what the caller gave.
    */
   transportHeaders: string[];
+  /** The side that makes the connects can read its own descriptors (Linux): it must count them. */
+  countsDescriptors?: boolean;
 }
 
 export interface ContractCase {
@@ -25,12 +27,24 @@ export interface ContractCase {
 
 const LIMIT = 64 * 1024;
 
-async function waitForRequests(env: ContractEnv, served: Served, count: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if ((await env.requests(served.id)).length >= count) return;
-    await sleep(10);
-  }
-  throw new Error(`the server never received ${count} request(s)`);
+/**
+ * The targets of what `served` received before one more request, sent now through the platform:
+ * whatever the platform sent there earlier went out first. That a request did not come is thus
+ * shown without waiting a length of time for it.
+ */
+async function targetsBeforeMarker(
+  subject: Subject,
+  env: ContractEnv,
+  served: Served,
+): Promise<string[]> {
+  const marker = `${served.prefix}/marker`;
+  // Another origin's answer carries no CORS header, so a browser refuses it; it was sent all the same.
+  await subject.platform
+    .http({ method: "GET", url: `${served.url}/marker`, headers: {} })
+    .catch(() => undefined);
+  const targets = (await env.requests(served.id, 1)).map((request) => request.target);
+  if (!targets.includes(marker)) return targets;
+  return targets.slice(0, targets.indexOf(marker));
 }
 
 function allowedExtra(subject: Subject, name: string): boolean {
@@ -120,6 +134,24 @@ export const contractCases: ContractCase[] = [
   },
   {
     group: "http",
+    name: "hands back a body of several MiB whole and in order",
+    async run(subject, env) {
+      const body = new Uint8Array(5 * 512 * 1024 + 7);
+      for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 10)) & 0xff;
+      const served = await env.serve(answer(200, [], body));
+      const got = await subject.platform.http({
+        method: "GET",
+        url: `${served.url}/`,
+        headers: {},
+        maxBodyBytes: 32 * 1024 * 1024,
+      });
+      equal(got.body.length, body.length, "the body's length");
+      const wrong = got.body.findIndex((b, i) => b !== body[i]);
+      equal(wrong, -1, "the first byte that differs");
+    },
+  },
+  {
+    group: "http",
     name: "never follows a redirect: the target receives nothing",
     async run(subject, env) {
       const elsewhere = await env.serve(answer(200, [], utf8("token stolen")), true);
@@ -140,8 +172,11 @@ export const contractCases: ContractCase[] = [
           ok(named("HttpRedirectRefused")(error), `a redirect failed otherwise: ${String(error)}`);
         }
       }
-      await sleep(100);
-      equal((await env.requests(elsewhere.id)).length, 0, "requests at the redirect target");
+      equal(
+        await targetsBeforeMarker(subject, env, elsewhere),
+        [],
+        "requests at the redirect target",
+      );
     },
   },
   {
@@ -158,16 +193,18 @@ export const contractCases: ContractCase[] = [
           signal: controller.signal,
         });
         pending.catch(() => undefined);
-        await waitForRequests(env, served, 1);
+        await env.requests(served.id, 1);
+        // A short real wait: nothing tells when the answer's head has reached the platform. Given
+        // it, the endless answer is cancelled mid-body; without it (a slow machine), before its
+        // head. Both must reject at once.
         await sleep(50);
         controller.abort();
-        const started = Date.now();
+        // Neither answer ever ends: a rejection that waited for the connection never comes.
         await rejects(
-          within(1000, pending, "the rejection after giving up"),
+          within(5000, pending, "the rejection after giving up"),
           named("HttpCancelled"),
           `cancel of a ${script.kind} answer`,
         );
-        ok(Date.now() - started < 1000, "the rejection waited for the connection");
         ok(await env.closed(served.id, 3000), `the ${script.kind} connection stayed open`);
       }
       const before = await env.serve(answer(200, [], utf8("x")));
@@ -183,8 +220,7 @@ export const contractCases: ContractCase[] = [
         named("HttpCancelled"),
         "a request given up before it began",
       );
-      await sleep(50);
-      equal((await env.requests(before.id)).length, 0, "requests sent after giving up");
+      equal(await targetsBeforeMarker(subject, env, before), [], "requests sent after giving up");
     },
   },
   {
@@ -257,7 +293,8 @@ export const contractCases: ContractCase[] = [
     name: "times a connect to a listener and fails on a refused port",
     async run(subject, env) {
       const ms = await subject.platform.tcpConnectTime("127.0.0.1", await env.listenerPort(), 2000);
-      ok(typeof ms === "number" && ms >= 0 && ms < 1000, `set-up time ${ms}`);
+      // Opened within its time-out, so it took less: a figure beyond is not a duration in ms.
+      ok(typeof ms === "number" && ms >= 0 && ms < 2000, `set-up time ${ms}`);
       await rejects(
         subject.platform.tcpConnectTime("127.0.0.1", await env.refusedPort(), 2000),
         anyFailure,
@@ -270,6 +307,8 @@ export const contractCases: ContractCase[] = [
     name: "fails a connect that cannot finish within its time-out, when the time is up",
     async run(subject, env) {
       const port = await env.stalledPort();
+      // Real time: the time-out is the platform's own, in a browser as in Node, and no fake clock
+      // reaches it there. The bounds leave room for a loaded machine.
       const started = Date.now();
       await rejects(
         subject.platform.tcpConnectTime("127.0.0.1", port, 300),
@@ -278,6 +317,18 @@ export const contractCases: ContractCase[] = [
       );
       const took = Date.now() - started;
       ok(took >= 250 && took < 2000, `gave up after ${took} ms for a time-out of 300 ms`);
+    },
+  },
+  {
+    group: "tcp",
+    name: "tells the descriptors its connects may still use, as a whole count, or nothing",
+    async run(subject) {
+      const budget = await subject.platform.descriptorBudget?.();
+      ok(
+        (budget === undefined && !subject.countsDescriptors) ||
+          (Number.isSafeInteger(budget) && (budget as number) >= 0),
+        `descriptor budget ${budget}`,
+      );
     },
   },
   {

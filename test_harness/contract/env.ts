@@ -38,7 +38,8 @@ export type HostReplyJson =
 export interface ContractEnv {
   /** A script to answer requests; `ownOrigin` puts it on a server of its own (another origin). */
   serve(script: ServerScript, ownOrigin?: boolean): Promise<Served>;
-  requests(id: string): Promise<WireRequest[]>;
+  /** The requests for `id` so far; with `atLeast`, once that many have arrived (or it fails). */
+  requests(id: string, atLeast?: number): Promise<WireRequest[]>;
   /** True once every connection that carried a request for `id` is closed; false after `ms`. */
   closed(id: string, ms: number): Promise<boolean>;
   listenerPort(): Promise<number>;

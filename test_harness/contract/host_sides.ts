@@ -4,6 +4,7 @@
 import type { HostReply, ScriptedChannel } from "../../src/platform/node/scripted_channel";
 import { HostCallError } from "../../src/platform/platform";
 import type { SimulatedNative } from "../simulated_native";
+import { within } from "./check";
 import type { HostReplyJson, HostSide } from "./env";
 
 function toJson(reply: HostReply): HostReplyJson {
@@ -57,9 +58,7 @@ export function simulatedHostSide(native: SimulatedNative): HostSide {
     },
     async hostCallApp(method, argument) {
       // The app serves the channel once it has attached to it.
-      for (let i = 0; i < 200 && !native.attached.includes("tulvo/vpn"); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await within(5000, native.whenAttached("tulvo/vpn"), "the app attaching to tulvo/vpn");
       return toJson(await native.callApp("tulvo/vpn", method, argument));
     },
   };

@@ -3,6 +3,7 @@
 // no CORS), more recorders for "another origin", and the TCP ports of the connect cases. A case
 // sees each request's exact bytes and whether the connections that carried it were closed.
 
+import { withDeadline } from "../../src/lib/deadline";
 import { base64ToBytes, bytesToBase64 } from "../../src/platform/capacitor/base64";
 import { nodeResolve } from "../../src/platform/node/net";
 import {
@@ -27,6 +28,8 @@ interface Route {
   script: ServerScript;
   server: TestHttpServer;
   requests: RecordedRequest[];
+  /** Woken at each request that arrives. */
+  arrivals: Array<() => void>;
 }
 
 export interface PageFile {
@@ -37,6 +40,8 @@ export interface PageFile {
 /** An endless body stops here all the same, so a client that never stops reading ends. */
 const ENDLESS_CAP = 64 * 1024 * 1024;
 const CHUNK = new Uint8Array(64 * 1024).fill(0x7a);
+/** How long `requests(id, atLeast)` waits for the requests it was asked for. */
+const ARRIVAL_LIMIT_MS = 5000;
 
 export class ContractServers implements ServerSide {
   private readonly routes = new Map<string, Route>();
@@ -66,7 +71,7 @@ export class ContractServers implements ServerSide {
   env(host: HostSide): ContractEnv {
     return {
       serve: (script, own) => this.serve(script, own),
-      requests: (id) => this.requests(id),
+      requests: (id, atLeast) => this.requests(id, atLeast),
       closed: (id, ms) => this.closed(id, ms),
       listenerPort: () => this.listenerPort(),
       refusedPort: () => this.refusedPort(),
@@ -83,13 +88,24 @@ export class ContractServers implements ServerSide {
     this.count += 1;
     const id = `c${this.count}`;
     const server = ownOrigin ? await this.listen() : this.servers[0];
-    this.routes.set(id, { script, server, requests: [] });
+    this.routes.set(id, { script, server, requests: [], arrivals: [] });
     const prefix = `/s/${id}`;
     return { id, url: `${server.baseUrl}${prefix}`, prefix };
   }
 
-  async requests(id: string): Promise<WireRequest[]> {
-    return (this.routes.get(id)?.requests ?? []).map(({ method, target, headers, body }) => ({
+  async requests(id: string, atLeast = 0): Promise<WireRequest[]> {
+    const route = this.routes.get(id);
+    if (route === undefined) return [];
+    await withDeadline(
+      async () => {
+        while (route.requests.length < atLeast) {
+          await new Promise<void>((resolve) => route.arrivals.push(resolve));
+        }
+      },
+      ARRIVAL_LIMIT_MS,
+      () => new Error(`the server never received ${atLeast} request(s) for ${id}`),
+    );
+    return route.requests.map(({ method, target, headers, body }) => ({
       method,
       target,
       headers,
@@ -154,6 +170,7 @@ export class ContractServers implements ServerSide {
     const route = id === undefined ? undefined : this.routes.get(id);
     if (route === undefined || route.server !== server) return httpAnswer(404, []);
     route.requests.push(request);
+    for (const wake of route.arrivals.splice(0)) wake();
     const { script } = route;
     switch (script.kind) {
       case "answer":

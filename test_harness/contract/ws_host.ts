@@ -1,9 +1,10 @@
 // The host's side for the browser platform: a WebSocket speaking the development host's frames
 // (docs/host-channel.md), scripted by the contract. "tulvo/vpn" answers as the case says;
-// "tulvo/net" answers look-ups and timed connects with Node's own resolver and sockets, as the
-// development host does.
+// "tulvo/net" answers look-ups, timed connects and the descriptor budget with Node's own
+// resolver, sockets and /proc, as the development host does.
 
 import { type WebSocket, WebSocketServer } from "ws";
+import { withDeadline } from "../../src/lib/deadline";
 import {
   type CallFrame,
   callFrame,
@@ -14,8 +15,12 @@ import {
   okFrame,
   type ReplyFrame,
 } from "../../src/lib/host_wire";
+import { nodeDescriptorBudget } from "../../src/platform/node/descriptors";
 import { nodeResolve, nodeTcpConnectTime } from "../../src/platform/node/net";
 import type { ContractEnv, HostReplyJson } from "./env";
+
+/** How long a call to the app waits for the app to connect before it gives up. */
+const APP_LIMIT_MS = 5000;
 
 type Reply = { value?: unknown } | { error: { code: string; message: string } };
 
@@ -28,6 +33,8 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   private readonly calls: { method: string; argument?: unknown }[] = [];
   private readonly sockets = new Set<WebSocket>();
   private readonly waiting = new Map<number, (reply: HostReplyJson) => void>();
+  /** Woken when an app connects. */
+  private readonly arrivals: Array<() => void> = [];
   private nextId = 1;
 
   private constructor(
@@ -36,6 +43,7 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   ) {
     server.on("connection", (socket) => {
       this.sockets.add(socket);
+      for (const wake of this.arrivals.splice(0)) wake();
       socket.on("close", () => this.sockets.delete(socket));
       const reader = new FrameReader();
       socket.on("message", (data) => void this.receive(socket, reader, String(data)));
@@ -66,9 +74,15 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
   }
 
   async hostCallApp(method: string, argument?: unknown): Promise<HostReplyJson> {
-    for (let i = 0; i < 300 && this.sockets.size === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await withDeadline(
+      async () => {
+        while (this.sockets.size === 0) {
+          await new Promise<void>((resolve) => this.arrivals.push(resolve));
+        }
+      },
+      APP_LIMIT_MS,
+      () => new Error("no app"),
+    ).catch(() => undefined);
     const [socket] = this.sockets;
     if (socket === undefined) return { ok: false, code: "unavailable", message: "no app" };
     const id = this.nextId++;
@@ -110,6 +124,7 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
     if (ch === "tulvo/net") {
       try {
         if (m === "resolve") return okFrame(id, await nodeResolve(String(argument?.host)));
+        if (m === "descriptorBudget") return okFrame(id, await nodeDescriptorBudget());
         if (m === "tcpConnectTime") {
           const ms = await nodeTcpConnectTime(
             String(argument?.host),

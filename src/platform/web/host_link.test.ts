@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket as HostSocket, WebSocket, WebSocketServer } from "ws";
@@ -251,9 +252,10 @@ describe("host link", () => {
   it("opened ahead of the first call, carries that call on the same socket", async () => {
     const { host, link } = await setUp();
     host.onCall = (f, socket) => reply(socket, { t: "ok", id: f.id, r: "dev-1" });
+    const connected = once(host.server, "connection");
     link.open();
     link.open();
-    await vi.waitFor(() => expect(host.sockets).toHaveLength(1));
+    await connected;
     expect(host.frames).toEqual([]);
     expect(await link.channel("tulvo/vpn").invokeMethod("deviceIdentifier")).toBe("dev-1");
     expect(host.sockets).toHaveLength(1);
@@ -261,19 +263,22 @@ describe("host link", () => {
 
   it("opened ahead at an unreachable host, stays silent and lets the first call try again", async () => {
     let made = 0;
-    let failed = 0;
+    let failed: () => void = () => {};
+    const firstFailure = new Promise<void>((resolve) => {
+      failed = resolve;
+    });
     const port = await closedPort();
     class CountingSocket extends WebSocket {
       constructor(url: string) {
         super(url);
         made++;
-        this.addEventListener("close", () => failed++);
+        this.addEventListener("close", () => failed());
       }
     }
     const link = createHostLink(`ws://127.0.0.1:${port}/channel`, CountingSocket);
     cleanups.push(() => link.close());
     link.open();
-    await vi.waitFor(() => expect(failed).toBe(1));
+    await firstFailure;
     await expect(link.channel("tulvo/vpn").invokeMethod("deviceIdentifier")).rejects.toMatchObject({
       code: "unavailable",
     });
@@ -369,9 +374,12 @@ describe("host link", () => {
 
   it("after close, pending and later calls fail as unavailable", async () => {
     const { host, link } = await setUp();
+    const called = new Promise<void>((resolve) => {
+      host.onCall = () => resolve();
+    });
     const vpn = link.channel("tulvo/vpn");
     const pending = vpn.invokeMethod("hang");
-    await vi.waitFor(() => expect(host.frames).toHaveLength(1));
+    await called;
     link.close();
     await expect(pending).rejects.toMatchObject({ code: "unavailable" });
     await expect(vpn.invokeMethod("deviceIdentifier")).rejects.toMatchObject({
