@@ -3,10 +3,11 @@
 // TextDecoder + JSON.parse of the same bytes in the same run. The answer carries a 5 MB
 // configuration as text, full of long digit runs inside that text.
 //
-// On the phone the answer reaches the page as base64 inside the JSON message of Capacitor's
-// bridge; that reading (the message parsed, the base64 decoded, then the same as above) is
-// measured in Chromium, the WebView's engine, with the engine's Uint8Array.fromBase64 and
-// without it (older WebViews), against TextDecoder + JSON.parse of the bytes in the same page.
+// On the phone the answer reaches the page as base64 inside the JSON messages of Capacitor's
+// bridge, a part of at most 1 MiB each, as the Java core sends it; that reading (each message
+// parsed, its base64 decoded, then the same as above) is measured in Chromium, the WebView's
+// engine, with the engine's Uint8Array.fromBase64 and without it (older WebViews), against
+// TextDecoder + JSON.parse of the bytes in the same page.
 //
 //   npx tsx bench/answer_read.ts
 
@@ -60,25 +61,41 @@ function ratio(bytes: Uint8Array): number {
   return median(appTimes) / median(nativeTimes);
 }
 
+/** The most body bytes one answer of the phone's native side carries; the rest is read in parts. */
+const BODY_PART_BYTES = 1024 * 1024;
+
 /**
- * The plugin's answer as the page receives it: Capacitor's result message, written by Android's
- * org.json, which escapes every "/" (base64 has one in 64 characters) as "\/".
+ * The plugin's answers as the page receives them: Capacitor's result messages, written by
+ * Android's org.json, which escapes every "/" (base64 has one in 64 characters) as "\/". The
+ * first answers httpRequest with the body's first part and its length, the others httpBody with
+ * the parts from `offsets`.
  */
-function bridgeMessage(answer: Uint8Array): string {
-  const result = {
-    save: false,
-    callbackId: "91822731",
-    pluginId: "TulvoNative",
-    methodName: "httpRequest",
-    success: true,
-    data: {
+function bridgeMessages(answer: Uint8Array): { messages: string[]; offsets: number[] } {
+  const message = (methodName: string, data: unknown) =>
+    JSON.stringify({
+      save: false,
+      callbackId: "91822731",
+      pluginId: "TulvoNative",
+      methodName,
+      success: true,
+      data,
+    }).replaceAll("/", "\\/");
+  const part = (offset: number) =>
+    Buffer.from(answer.subarray(offset, offset + BODY_PART_BYTES)).toString("base64");
+  const messages = [
+    message("httpRequest", {
       status: 200,
       contentType: CONTENT_TYPE,
-      body: Buffer.from(answer).toString("base64"),
       bodyLength: answer.length,
-    },
-  };
-  return JSON.stringify(result).replaceAll("/", "\\/");
+      body: part(0),
+    }),
+  ];
+  const offsets: number[] = [];
+  for (let offset = BODY_PART_BYTES; offset < answer.length; offset += BODY_PART_BYTES) {
+    offsets.push(offset);
+    messages.push(message("httpBody", { body: part(offset) }));
+  }
+  return { messages, offsets };
 }
 
 interface Figures {
@@ -95,20 +112,22 @@ async function bridgeRatios(answer: Uint8Array): Promise<string[]> {
     const page = await browser.newPage();
     await page.addScriptTag({ content: script });
     type Bench = {
-      answerRead(m: string, a: string, w: number, r: number): Figures;
+      answerRead(m: string[], o: number[], a: string, w: number, r: number): Figures;
       hasFromBase64(): boolean;
       dropFromBase64(): void;
     };
+    const { messages, offsets } = bridgeMessages(answer);
     const read = () =>
       page.evaluate(
-        ([message, text, warmUps, runs]) =>
+        ([m, o, text, warmUps, runs]) =>
           (window as unknown as { bridgeBench: Bench }).bridgeBench.answerRead(
-            message,
+            m,
+            o,
             text,
             warmUps,
             runs,
           ),
-        [bridgeMessage(answer), new TextDecoder().decode(answer), WARM_UPS, RUNS] as const,
+        [messages, offsets, new TextDecoder().decode(answer), WARM_UPS, RUNS] as const,
       );
     const lines: string[] = [];
     const line = (name: string, f: Figures, decoder: string) =>
@@ -119,7 +138,11 @@ async function bridgeRatios(answer: Uint8Array): Promise<string[]> {
       )
     ) {
       lines.push(
-        line("connect_answer_read_bridge_vs_native", await read(), "Uint8Array.fromBase64"),
+        line(
+          "connect_answer_read_bridge_vs_native",
+          await read(),
+          "the engine's base64 decoding into place",
+        ),
       );
     } else {
       lines.push(

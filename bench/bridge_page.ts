@@ -15,14 +15,24 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** What a message of the bridge carries: the plugin's result, under "data". */
+const dataOf = <T>(message: string): T => (JSON.parse(message) as { data: T }).data;
+
 /**
- * The connect answer as the app reads it on the phone: Capacitor's bridge hands the plugin's
- * result over as one JSON message (androidBridge.onmessage parses it), the binding decodes the
- * body's base64, and the answer is read as every backend answer is.
+ * The connect answer as the app reads it on the phone: Capacitor's bridge hands each of the
+ * plugin's results over as one JSON message (androidBridge.onmessage parses it), the first with
+ * the body's first part and its length, one more for each further part (httpBody); the binding
+ * decodes the parts' base64, and the answer is read as every backend answer is.
  */
-async function readOnPhone(message: string): Promise<number> {
+async function readOnPhone(messages: string[]): Promise<number> {
   const tulvo = {
-    httpRequest: async () => (JSON.parse(message) as { data: NativeHttpResponse }).data,
+    httpRequest: async () => dataOf<NativeHttpResponse>(messages[0]),
+    httpBody: async ({ offset }: { offset: number }) => {
+      const at = parts.get(offset);
+      if (at === undefined) throw new Error(`no part at ${offset}`);
+      return dataOf<{ body: string }>(messages[at]);
+    },
+    httpCancel: async () => undefined,
   };
   const platform = capacitorPlatformOver({ tulvo } as unknown as NativePlugins);
   const response = await platform.http({
@@ -37,27 +47,37 @@ async function readOnPhone(message: string): Promise<number> {
   return answer.config.android_config_json.length;
 }
 
+/** Which message holds the part from each byte offset, past the first. */
+let parts = new Map<number, number>();
+
 function readNatively(bytes: Uint8Array): number {
   const answer = JSON.parse(new TextDecoder().decode(bytes));
   return answer.config.android_config_json.length;
 }
 
+type InPlace = (text: string) => { written: number };
+
 /**
- * What crossing the bridge costs at the least: the message parsed, the base64 turned into bytes
- * by the engine's own means (its decoder, or atob and a copy into bytes), then read natively.
+ * What crossing the bridge costs at the least: each message parsed, its base64 turned into
+ * bytes in its place by the engine's own means (its decoder into place, or atob and a copy),
+ * then the whole read natively.
  */
-function readAtTheFloor(message: string): number {
-  const body = (JSON.parse(message) as { data: NativeHttpResponse }).data.body;
-  const own = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  let bytes: Uint8Array;
-  if (own !== undefined) {
-    bytes = own(body);
-  } else {
-    const binary = atob(body);
-    bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+function readAtTheFloor(messages: string[]): number {
+  const first = dataOf<NativeHttpResponse & { bodyLength: number }>(messages[0]);
+  const whole = new Uint8Array(first.bodyLength);
+  const inPlace = (whole as unknown as { setFromBase64?: InPlace }).setFromBase64;
+  let offset = 0;
+  for (const [i, message] of messages.entries()) {
+    const body = i === 0 ? first.body : dataOf<{ body: string }>(message).body;
+    if (inPlace !== undefined) {
+      offset += inPlace.call(whole.subarray(offset), body).written;
+    } else {
+      const binary = atob(body);
+      for (let k = 0; k < binary.length; k++) whole[offset + k] = binary.charCodeAt(k);
+      offset += binary.length;
+    }
   }
-  return readNatively(bytes);
+  return readNatively(whole);
 }
 
 /** What the page needs of Capacitor's own bridge script (native-bridge.js). */
@@ -99,8 +119,19 @@ const bench = {
     if (length !== config.length) throw new Error(`the host got ${String(length)} characters`);
     return length;
   },
-  /** Median ms of each reading, alternated so that noise falls on all alike. */
-  async answerRead(message: string, answer: string, warmUps: number, runs: number) {
+  /**
+   * Median ms of each reading, alternated so that noise falls on all alike. `messages` are the
+   * bridge's: the answer to httpRequest, then those to httpBody for the parts from each of
+   * `offsets`.
+   */
+  async answerRead(
+    messages: string[],
+    offsets: number[],
+    answer: string,
+    warmUps: number,
+    runs: number,
+  ) {
+    parts = new Map(offsets.map((offset, i) => [offset, i + 1]));
     const bytes = new TextEncoder().encode(answer);
     const expected = readNatively(bytes);
     const app: number[] = [];
@@ -108,10 +139,10 @@ const bench = {
     const native: number[] = [];
     for (let i = 0; i < warmUps + runs; i++) {
       let start = performance.now();
-      const got = await readOnPhone(message);
+      const got = await readOnPhone(messages);
       const appMs = performance.now() - start;
       start = performance.now();
-      readAtTheFloor(message);
+      readAtTheFloor(messages);
       const floorMs = performance.now() - start;
       start = performance.now();
       readNatively(bytes);
@@ -128,9 +159,10 @@ const bench = {
   hasFromBase64(): boolean {
     return typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === "function";
   },
-  /** From now on the page is a WebView without the engine's own base64 decoder. */
+  /** From now on the page is a WebView without the engine's own base64 decoders. */
   dropFromBase64(): void {
     delete (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+    delete (Uint8Array.prototype as unknown as { setFromBase64?: unknown }).setFromBase64;
   },
 };
 

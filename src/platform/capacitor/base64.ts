@@ -31,11 +31,8 @@ function paddingOf(text: string): number {
   return text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
 }
 
-/**
- * Rejects text that is not base64 (throws), so a damaged answer is a failure, not garbage. Strict:
- * the standard alphabet only, padded, no blanks, and the bits a padded end leaves unused zero.
- */
-export function base64ToBytes(text: string): Uint8Array {
+/** The bytes strict base64 text stands for; throws when the bits a padded end leaves are set. */
+function strictLength(text: string): number {
   const length = base64ByteLength(text);
   const padding = paddingOf(text);
   if (padding > 0) {
@@ -45,16 +42,57 @@ export function base64ToBytes(text: string): Uint8Array {
       throw new SyntaxError("base64 with unused bits set");
     }
   }
+  return length;
+}
+
+function decodeByAtob(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Rejects text that is not base64 (throws), so a damaged answer is a failure, not garbage. Strict:
+ * the standard alphabet only, padded, no blanks, and the bits a padded end leaves unused zero.
+ */
+export function base64ToBytes(text: string): Uint8Array {
+  const length = strictLength(text);
   const own = (Uint8Array as unknown as Base64Codec).fromBase64;
-  let bytes: Uint8Array;
-  if (typeof own === "function") {
-    bytes = own(text, { lastChunkHandling: "strict" });
-  } else {
-    const binary = atob(text);
-    bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  }
+  const bytes =
+    typeof own === "function" ? own(text, { lastChunkHandling: "strict" }) : decodeByAtob(text);
   // Both decoders skip blanks; with them the text would stand for fewer bytes than its length says.
   if (bytes.length !== length) throw new SyntaxError("base64 with blanks");
   return bytes;
+}
+
+interface Base64Target {
+  setFromBase64?: (
+    text: string,
+    options?: { lastChunkHandling?: "strict" },
+  ) => { read: number; written: number };
+}
+
+/**
+ * Decodes base64 text, as strictly as base64ToBytes, into `target` from `offset`, and gives how
+ * many bytes it wrote. Where the engine can, it decodes in place: a body read in parts is then
+ * never decoded into a part of its own and copied (in Chromium that halves the time for 6 MiB).
+ * Throws when the text is not strict base64 or its bytes do not fit.
+ */
+export function base64Into(text: string, target: Uint8Array, offset: number): number {
+  const length = strictLength(text);
+  if (!(offset >= 0 && offset + length <= target.length)) {
+    throw new RangeError("base64 text longer than the room for it");
+  }
+  const place = target.subarray(offset, offset + length);
+  const own = (place as Uint8Array & Base64Target).setFromBase64;
+  if (typeof own === "function") {
+    const { read, written } = own.call(place, text, { lastChunkHandling: "strict" });
+    if (read !== text.length || written !== length) throw new SyntaxError("base64 with blanks");
+  } else {
+    const binary = atob(text);
+    if (binary.length !== length) throw new SyntaxError("base64 with blanks");
+    for (let i = 0; i < length; i++) place[i] = binary.charCodeAt(i);
+  }
+  return length;
 }

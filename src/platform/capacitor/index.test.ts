@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeError, SimulatedNative } from "../../../test_harness/simulated_native";
 import { type HostCallError, HttpBodyTooLarge } from "../platform";
 import { NativeCode, type NativePlugins } from "./bridge";
@@ -322,6 +322,59 @@ describe("answer bodies on the bridge", () => {
       }));
       expect(Buffer.from((await platform.http(get())).body).toString("latin1")).toBe(text);
     }
+  });
+
+  describe.each([
+    ["the engine's in-place decoder", true],
+    ["atob", false],
+  ])("a body in parts, decoded with %s", (_, inPlace) => {
+    /** Uint8Array's setFromBase64 as engines that have it behave: blanks skipped, never thrown. */
+    function setFromBase64(this: Uint8Array, text: string) {
+      const clean = text.replace(/[\t\n\f\r ]/g, "");
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 !== 0) {
+        throw new SyntaxError("not base64");
+      }
+      const bytes = Buffer.from(clean, "base64");
+      const written = Math.min(bytes.length, this.length);
+      this.set(bytes.subarray(0, written));
+      return { read: text.length, written };
+    }
+    beforeEach(() => {
+      if (inPlace) Object.assign(Uint8Array.prototype, { setFromBase64 });
+    });
+    afterEach(() => {
+      delete (Uint8Array.prototype as { setFromBase64?: unknown }).setFromBase64;
+    });
+
+    /** The platform over a native side that hands the body out in `parts`, base64 each. */
+    function inParts(parts: string[], bodyLength: number) {
+      const starts = new Map<number, string>();
+      let offset = 0;
+      for (const part of parts) {
+        starts.set(offset, part);
+        offset += Buffer.from(part, "base64").length;
+      }
+      const native = new SimulatedNative();
+      const tulvo = {
+        ...native.plugins.tulvo,
+        httpRequest: async () => ({ status: 200, contentType: null, body: parts[0], bodyLength }),
+        httpBody: async ({ offset: at }: { offset: number }) => ({ body: starts.get(at) ?? "" }),
+      };
+      return capacitorPlatformOver({ ...native.plugins, tulvo });
+    }
+
+    it("puts each part in its place", async () => {
+      const body = (await inParts(["QUJD", "REVG", "Rw=="], 7).http(get())).body;
+      expect(Buffer.from(body).toString("latin1")).toBe("ABCDEFG");
+    });
+
+    it.each([
+      ["blanks that keep the length a multiple of four", ["QUJD", "REVG    "], 9],
+      ["unused bits set", ["QUJD", "REVG", "Rx=="], 7],
+      ["a part past the body's end", ["QUJD", "REVG", "RkdI"], 7],
+    ])("refuses %s", async (_name, parts, bodyLength) => {
+      await expect(inParts(parts as string[], bodyLength as number).http(get())).rejects.toThrow();
+    });
   });
 
   it("names the native side's own limit when it refuses a body without one asked for", async () => {

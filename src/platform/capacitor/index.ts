@@ -18,7 +18,7 @@ import {
   type PreferenceStore,
   type ResolvedAddress,
 } from "../platform";
-import { base64ByteLength, base64ToBytes, bytesToBase64 } from "./base64";
+import { base64ByteLength, base64Into, base64ToBytes, bytesToBase64 } from "./base64";
 import {
   NativeCode,
   type NativeHostCall,
@@ -110,12 +110,14 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
       const firstLength = base64ByteLength(answer.body);
       if (firstLength > total) throw malformed("httpRequest");
       holding = firstLength < total;
-      const first = base64ToBytes(answer.body);
-      let body = first;
-      if (holding) {
+      let body: Uint8Array;
+      if (!holding) {
+        body = base64ToBytes(answer.body);
+      } else {
+        // Each part is decoded straight into its place in the whole.
         body = new Uint8Array(total);
-        body.set(first);
-        for (let offset = first.byteLength; offset < total; ) {
+        base64Into(answer.body, body, 0);
+        for (let offset = firstLength; offset < total; ) {
           const reading = tulvo.httpBody({ id, offset });
           reading.catch(() => undefined);
           const part = await Promise.race([reading, aborted]);
@@ -124,8 +126,7 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
           }
           const partLength = base64ByteLength(part.body);
           if (partLength === 0 || offset + partLength > total) throw malformed("httpBody");
-          body.set(base64ToBytes(part.body), offset);
-          offset += partLength;
+          offset += base64Into(part.body, body, offset);
         }
         holding = false;
       }
