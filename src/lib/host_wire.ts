@@ -68,14 +68,18 @@ export const MAX_PARTS = 4096;
  */
 export const MAX_PARTS_CHARS = 3 * MAX_ANSWER_BYTES;
 
+const TOO_LONG = `texts in parts longer than ${MAX_PARTS_CHARS} characters`;
+
 type JsonObject = Record<string, unknown>;
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Whether the text has no lone surrogate: only such a text survives a socket's UTF-8 unchanged. */
+/**
+ * Whether the text surely has no lone surrogate: only such a text survives a socket's UTF-8
+ * unchanged. An engine without isWellFormed (older than every browser the app is built for)
+ * keeps its texts in the frame.
+ */
 function isWellFormed(text: string): boolean {
   const own = (text as unknown as { isWellFormed?: () => boolean }).isWellFormed;
-  return typeof own === "function" ? own.call(text) : !LONE_SURROGATE.test(text);
+  return typeof own === "function" && own.call(text);
 }
 
 function isPlainObject(value: unknown): value is JsonObject {
@@ -256,8 +260,6 @@ export function encodeFrame(frame: Frame, partChars = PART_CHARS): string[] {
     parts.push(...cut);
     more.push([key, cut.length]);
   }
-  if (chars > MAX_PARTS_CHARS || parts.length > MAX_PARTS) {
-    throw new RangeError(`texts in parts longer than ${MAX_PARTS_CHARS} characters`);
-  }
+  if (chars > MAX_PARTS_CHARS || parts.length > MAX_PARTS) throw new RangeError(TOO_LONG);
   return [writeJson({ ...call, a, more }), ...parts];
 }
