@@ -87,25 +87,12 @@ const subjects: [string, () => Made | Promise<Made>][] = [
   ["Capacitor over the Java core on the JDK", javaCore],
 ];
 
-/**
- * Cases a side does not meet yet, each expected to fail until it does (and then failing, so that
- * its mark goes): the Java core has no channelArgumentPart yet, the bridge's way for a long
- * argument (docs/android.md, "Long texts of a call's argument cross in parts").
- */
-const notYet = new Map<string, string[]>([
-  [
-    "Capacitor over the Java core on the JDK",
-    ["a configuration of megabytes reaches the host whole"],
-  ],
-]);
-
 for (const [label, make] of subjects) {
   describe(`platform contract: ${label}`, () => {
     for (const group of [...new Set(contractCases.map((c) => c.group))]) {
       describe(group, () => {
         for (const c of contractCases.filter((x) => x.group === group)) {
-          const expectFailure = (notYet.get(label) ?? []).some((name) => c.name.startsWith(name));
-          (expectFailure ? it.fails : it)(c.name, async () => {
+          it(c.name, async () => {
             const { subject, env, close } = await make();
             try {
               await c.run(subject, env);

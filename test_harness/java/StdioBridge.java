@@ -87,6 +87,9 @@ public final class StdioBridge {
             case "descriptorBudget":
                 bridge.descriptorBudget(call);
                 break;
+            case "channelArgumentPart":
+                bridge.channelArgumentPart(call);
+                break;
             case "channelCall":
                 bridge.channelCall(call);
                 break;

@@ -29,6 +29,13 @@ public final class NativeBridge {
     public static final int BODY_PART_BYTES = 1024 * 1024;
     /** Bodies held for their reader at once; past it the oldest is dropped. */
     static final int MAX_HELD_BODIES = 4;
+    /**
+     * The longest text of a call's argument that its parts may build: three times the app's
+     * answer limit in UTF-16 units, more than the largest configuration such an answer becomes.
+     */
+    static final int MAX_ARGUMENT_TEXT = 96 * 1024 * 1024;
+    /** Texts of call arguments built from parts at once; beginning another drops the oldest. */
+    static final int MAX_HELD_TEXTS = 4;
 
     /** The plugin's events to the page. */
     public interface Events {
@@ -57,6 +64,8 @@ public final class NativeBridge {
     private final Map<String, HttpExchange> inFlight = new ConcurrentHashMap<>();
     /** Answer bodies longer than one part, by request id, oldest first. */
     private final LinkedHashMap<String, BodyBuffer> held = new LinkedHashMap<>();
+    /** Long texts of call arguments as their parts arrive, by the page's id, oldest first. */
+    private final LinkedHashMap<String, StringBuilder> texts = new LinkedHashMap<>();
 
     public NativeBridge(HostState state, Events events, Channel vpn) {
         this.state = state;
@@ -181,14 +190,78 @@ public final class NativeBridge {
         }));
     }
 
+    /**
+     * A part of a long text of a later channelCall's argument: appended to the text held under
+     * its id (the page sends the parts in order, each awaited). Bookkeeping only, answered at once.
+     */
+    public void channelArgumentPart(BridgeCall call) {
+        guard(call, "channelArgumentPart", () -> {
+            Args args = new Args(call.data());
+            String id = args.text("id");
+            String part = args.text("part");
+            synchronized (texts) {
+                StringBuilder text = texts.get(id);
+                if (text == null) {
+                    if (texts.size() >= MAX_HELD_TEXTS) texts.remove(texts.keySet().iterator().next());
+                    text = new StringBuilder(part.length());
+                    texts.put(id, text);
+                }
+                if ((long) text.length() + part.length() > MAX_ARGUMENT_TEXT) {
+                    texts.remove(id);
+                    throw new HostFailure(HostFailure.TOO_LARGE, "an argument text over " + MAX_ARGUMENT_TEXT + " characters");
+                }
+                text.append(part);
+            }
+            send(call, new JSONObject());
+        });
+    }
+
     public void channelCall(BridgeCall call) {
         guard(call, "channelCall", () -> {
             Args args = new Args(call.data());
             String channel = args.text("channel");
             String method = args.text("method");
             if (!TunnelHost.CHANNEL.equals(channel)) throw new HostFailure(HostFailure.NOT_IMPLEMENTED, "no channel " + channel);
-            vpn.call(call, method, args.opt("argument"), answerFor(call));
+            Object argument = args.opt("argument");
+            Object parts = args.opt("parts");
+            if (parts != null) argument = joined(argument, parts);
+            vpn.call(call, method, argument, answerFor(call));
         });
+    }
+
+    /**
+     * The argument with each member that `parts` names set to the text its parts built, in a
+     * copy: the call's data, which Capacitor may save with the activity's state, keeps its "".
+     */
+    private Object joined(Object argument, Object parts) throws HostFailure {
+        if (!(parts instanceof JSONObject) || !(argument instanceof JSONObject)) {
+            throw new HostFailure(HostFailure.BAD_ARGUMENT, "parts need an argument object and an object of text ids");
+        }
+        JSONObject names = (JSONObject) parts;
+        JSONObject original = (JSONObject) argument;
+        JSONObject whole = new JSONObject();
+        try {
+            for (Iterator<String> keys = original.keys(); keys.hasNext(); ) {
+                String key = keys.next();
+                whole.put(key, original.get(key));
+            }
+            synchronized (texts) {
+                for (Iterator<String> keys = names.keys(); keys.hasNext(); ) {
+                    String member = keys.next();
+                    Object id = names.get(member);
+                    if (!(id instanceof String) || !"".equals(original.opt(member)) || !texts.containsKey(id)) {
+                        throw new HostFailure(HostFailure.BAD_ARGUMENT, "no text held for the member " + member);
+                    }
+                }
+                for (Iterator<String> keys = names.keys(); keys.hasNext(); ) {
+                    String member = keys.next();
+                    whole.put(member, texts.remove(names.getString(member)).toString());
+                }
+            }
+        } catch (JSONException e) {
+            throw new HostFailure(HostFailure.BAD_ARGUMENT, String.valueOf(e.getMessage()));
+        }
+        return whole;
     }
 
     /** The page serves host calls on the channel from now on. */
@@ -201,6 +274,10 @@ public final class NativeBridge {
             state.show(this);
             // A new page: calls the old one never answered will not be answered now.
             state.relay.dropAll("the app attached anew");
+            // Nor will it send the calls the old page's argument parts were for.
+            synchronized (texts) {
+                texts.clear();
+            }
             // On a worker: the tunnel's lock may be held by a connect under way.
             work(call, "channelAttach", () -> {
                 state.tunnel.attach();

@@ -73,6 +73,11 @@ public class TulvoNativePlugin extends Plugin {
     }
 
     @PluginMethod
+    public void channelArgumentPart(PluginCall call) {
+        bridge.channelArgumentPart(new Call(call));
+    }
+
+    @PluginMethod
     public void channelCall(PluginCall call) {
         bridge.channelCall(new Call(call));
     }

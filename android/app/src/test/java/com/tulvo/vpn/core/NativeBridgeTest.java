@@ -106,6 +106,7 @@ public class NativeBridgeTest {
             "resolve", NativeBridge::resolve,
             "tcpConnectTime", NativeBridge::tcpConnectTime,
             "channelCall", NativeBridge::channelCall,
+            "channelArgumentPart", NativeBridge::channelArgumentPart,
             "channelAttach", NativeBridge::channelAttach,
             "channelReply", NativeBridge::channelReply);
 
@@ -310,6 +311,45 @@ public class NativeBridgeTest {
         assertEquals(List.of(CallRelay.UNAVAILABLE, CallRelay.UNAVAILABLE), failed);
         // Calls to a bridge whose activity is gone are still answered.
         assertEquals("{\"value\":\"\"}", vpn("lastError", null).toString());
+    }
+
+    @Test
+    public void aLongArgumentTextArrivesInPartsAndIsServedWhole() throws Exception {
+        String config = "{\"outbounds\":[{\"type\":\"vless\",\"tag\":\"\u00e9\ud83d\ude00\"}]}";
+        int cut = config.length() / 2;
+        invoke("channelArgumentPart", "{'id':'a1','part':" + JSONObject.quote(config.substring(0, cut)) + "}").result();
+        invoke("channelArgumentPart", "{'id':'a1','part':" + JSONObject.quote(config.substring(cut)) + "}").result();
+        RecordingCall connect = invoke("channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':{'config':''},'parts':{'config':'a1'}}");
+        assertEquals("{\"value\":true}", connect.result().toString());
+        assertEquals(List.of(config), core.configs);
+        assertFalse("the whole text never goes into the call's data", connect.data.toString().contains("vless"));
+        // Used once: a second call with the same id has no text to take.
+        assertEquals(HostFailure.BAD_ARGUMENT,
+                invoke("channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':{'config':''},'parts':{'config':'a1'}}").code());
+    }
+
+    @Test
+    public void argumentPartsThatDoNotFitTheirCallAreRefusedBeforeTheCallIsServed() throws Exception {
+        invoke("channelArgumentPart", "{'id':'b1','part':'{}'}").result();
+        Object[][] refused = {
+            {"channelArgumentPart", "{'id':'b2'}"},
+            {"channelArgumentPart", "{'id':3,'part':'x'}"},
+            {"channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':{'config':''},'parts':{'config':'unknown'}}"},
+            {"channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':{'config':'not empty'},'parts':{'config':'b1'}}"},
+            {"channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':true,'parts':{'config':'b1'}}"},
+            {"channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':{'config':''},'parts':['b1']}"},
+        };
+        for (Object[] row : refused) assertEquals((String) row[1], HostFailure.BAD_ARGUMENT, invoke((String) row[0], (String) row[1]).code());
+        assertTrue("nothing was served", core.configs.isEmpty());
+
+        // At most four texts are held: a fifth drops the oldest.
+        for (int i = 2; i <= 5; i++) invoke("channelArgumentPart", "{'id':'b" + i + "','part':'{}'}").result();
+        assertEquals(HostFailure.BAD_ARGUMENT,
+                invoke("channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':{'config':''},'parts':{'config':'b1'}}").code());
+        // A page that attaches anew drops them all.
+        invoke("channelAttach", "{'channel':'tulvo/vpn'}").result();
+        assertEquals(HostFailure.BAD_ARGUMENT,
+                invoke("channelCall", "{'channel':'tulvo/vpn','method':'connect','argument':{'config':''},'parts':{'config':'b5'}}").code());
     }
 
     @Test
