@@ -4,8 +4,7 @@
 // integers ("10" jumps ahead of "a" in a plain object) and the digits of numbers that a double
 // cannot hold (ports and ids beyond 2^53, "1.0", "1e5"). An index of the source text (indexJson,
 // writeIndexed) keeps both: it locates values without building them, so a rewrite copies what it
-// leaves alone straight from the source. (The tests' reference, a tree of the same documents, is
-// test_harness/json_tree.ts; it shares the scanner's primitives below.)
+// leaves alone straight from the source.
 //
 // Acceptance is exactly JSON.parse's (RFC 8259, plus lone surrogates in escapes); a repeated key
 // keeps its first place and takes the last value, as JSON.parse does.
@@ -21,46 +20,46 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 // Character codes used by the scanner.
-export const TAB = 9;
-export const LF = 10;
-export const CR = 13;
-export const SPACE = 32;
-export const QUOTE = 34;
-export const PLUS = 43;
-export const COMMA = 44;
-export const MINUS = 45;
-export const DOT = 46;
-export const SLASH = 47;
-export const ZERO = 48;
-export const NINE = 57;
-export const COLON = 58;
-export const UPPER_E = 69;
-export const OPEN_BRACKET = 91;
-export const BACKSLASH = 92;
-export const CLOSE_BRACKET = 93;
-export const LOWER_E = 101;
-export const LOWER_F = 102;
-export const LOWER_N = 110;
-export const LOWER_T = 116;
-export const OPEN_BRACE = 123;
-export const CLOSE_BRACE = 125;
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+const QUOTE = 34;
+const PLUS = 43;
+const COMMA = 44;
+const MINUS = 45;
+const DOT = 46;
+const SLASH = 47;
+const ZERO = 48;
+const NINE = 57;
+const COLON = 58;
+const UPPER_E = 69;
+const OPEN_BRACKET = 91;
+const BACKSLASH = 92;
+const CLOSE_BRACKET = 93;
+const LOWER_E = 101;
+const LOWER_F = 102;
+const LOWER_N = 110;
+const LOWER_T = 116;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
 
-export function isWhiteSpace(c: number): boolean {
+function isWhiteSpace(c: number): boolean {
   return c === SPACE || c === LF || c === CR || c === TAB;
 }
 
 /** Index of the first character at or after `pos` that is not JSON white space. */
-export function skipWhiteSpace(text: string, pos: number): number {
+function skipWhiteSpace(text: string, pos: number): number {
   let c = text.charCodeAt(pos);
   while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
   return pos;
 }
 
-export function syntaxError(text: string, pos: number, message: string): JsonSyntaxError {
+function syntaxError(text: string, pos: number, message: string): JsonSyntaxError {
   return new JsonSyntaxError(pos >= text.length ? "Unexpected end of JSON input" : message, pos);
 }
 
-export function expectWord(text: string, pos: number, word: string): number {
+function expectWord(text: string, pos: number, word: string): number {
   for (let k = 0; k < word.length; k++) {
     if (text.charCodeAt(pos) !== word.charCodeAt(k)) {
       throw syntaxError(text, pos, "Unexpected token in JSON");

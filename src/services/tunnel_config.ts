@@ -11,6 +11,7 @@ import {
   JsonIndexReader,
   JsonKind,
   type JsonPiece,
+  JsonSyntaxError,
   writeIndexed,
 } from "../lib/ordered_json";
 import type { ResolvedAddress } from "../platform/platform";
@@ -191,6 +192,8 @@ async function readDocument(text: string): Promise<JsonIndex> {
       while (!reader.read(reader.position + SLICE_CHARS)) await nextTask();
     }
   } catch (cause) {
+    // Only a fault of the text says it is not JSON; anything else (memory) is passed on as it is.
+    if (!(cause instanceof JsonSyntaxError)) throw cause;
     throw new TunnelConfigError("Configuration is not JSON", { cause });
   }
   return reader.index();
