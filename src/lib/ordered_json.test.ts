@@ -7,6 +7,7 @@ import {
   JsonEdits,
   JsonIndex,
   JsonIndexReader,
+  JsonIndexWriter,
   JsonKind,
   JsonSyntaxError,
   writeIndexed,
@@ -15,7 +16,7 @@ import {
 const ROOT = JsonIndex.ROOT;
 const KIND_NAMES = Object.fromEntries(Object.entries(JsonKind).map(([name, kind]) => [kind, name]));
 
-/** Every entry of the index in document order: its key, kind, source text and flags. */
+/** Every entry of the index in document order: its key, kind, compact text and flags. */
 function entries(index: JsonIndex): string[] {
   const rows: string[] = [];
   for (let entry = ROOT; entry < index.next(ROOT); entry++) {
@@ -26,7 +27,7 @@ function entries(index: JsonIndex): string[] {
       [
         `${isMember ? `${index.keyText(entry)}:` : ""}${KIND_NAMES[kind]}`,
         index.source(entry),
-        index.isCompact(entry) ? "compact" : "loose",
+        index.isCompact(entry) ? "compact" : "repeats",
         ...(container ? [index.isExpanded(entry) ? "expanded" : "closed"] : []),
       ].join(" "),
     );
@@ -45,60 +46,78 @@ function accepts(parse: (text: string) => unknown, text: string): boolean {
 }
 
 describe("indexJson", () => {
-  const text = '{"a":[1,{"b":null}], "c":"x\\/y","d":true}';
+  const text = '{"a":[1,{"b":null}], "c":"x\\/y","d":true,"e":{"k":1,"k":[2]}}';
 
   it.each([
-    [0, ['object {"a":[1,{"b":null}], "c":"x\\/y","d":true} loose closed']],
+    [0, ['object {"a":[1,{"b":null}],"c":"x/y","d":true,"e":{"k":1,"k":[2]}} repeats closed']],
     [
       1,
       [
-        'object {"a":[1,{"b":null}], "c":"x\\/y","d":true} loose expanded',
+        'object {"a":[1,{"b":null}],"c":"x/y","d":true,"e":{"k":1,"k":[2]}} repeats expanded',
         '"a":array [1,{"b":null}] compact closed',
-        '"c":string "x\\/y" loose',
+        '"c":string "x/y" compact',
         '"d":true true compact',
+        '"e":object {"k":1,"k":[2]} repeats closed',
       ],
     ],
     [
       Number.POSITIVE_INFINITY,
       [
-        'object {"a":[1,{"b":null}], "c":"x\\/y","d":true} loose expanded',
+        'object {"a":[1,{"b":null}],"c":"x/y","d":true,"e":{"k":1,"k":[2]}} repeats expanded',
         '"a":array [1,{"b":null}] compact expanded',
         "number 1 compact",
         'object {"b":null} compact expanded',
         '"b":null null compact',
-        '"c":string "x\\/y" loose',
+        '"c":string "x/y" compact',
         '"d":true true compact',
+        '"e":object {"k":1,"k":[2]} repeats expanded',
+        '"k":number 1 compact',
+        '"k":array [2] compact expanded',
+        "number 2 compact",
       ],
     ],
-  ])("records the values down to depth %s, in document order", (depth, expected) => {
-    expect(entries(indexJson(text, depth))).toEqual(expected);
-  });
+  ])(
+    "records the values down to depth %s, in document order, in compact text",
+    (depth, expected) => {
+      expect(entries(indexJson(text, depth))).toEqual(expected);
+    },
+  );
 
   it("steps over a value and all that is recorded inside it", () => {
     const index = indexJson(text, 3);
     const a = index.member(ROOT, "a");
     expect(index.next(a)).toBe(index.member(ROOT, "c"));
     expect(index.children(a).map((e) => index.source(e))).toEqual(["1", '{"b":null}']);
-    expect(index.next(ROOT)).toBe(7);
+    expect(index.next(ROOT)).toBe(11);
   });
 
   it.each([
-    ["white space between tokens", '{"a":[1, 2]}'],
-    ["white space around a key", '{ "a":1}'],
-    ["white space inside an empty container", "[[ ]]"],
-    ["an escaped slash", '["\\/"]'],
-    ["a needless unicode escape", '["\\u0041"]'],
-    ["an escape JSON.stringify writes too", '["\\u0001"]'],
-    ["an escape in a key", '[{"\\u0061":1}]'],
-    ["a lone surrogate written raw", '["\ud800"]'],
+    ["white space between tokens", '{"a":[1, 2]}', '{"a":[1,2]}'],
+    ["white space around a key", '{ "a" :1}', '{"a":1}'],
+    ["white space inside an empty container", "[[ ], { }]", "[[],{}]"],
+    ["an escaped slash", '["\\/"]', '["/"]'],
+    ["a needless unicode escape", '["\\u0041"]', '["A"]'],
+    ["an escape JSON.stringify writes otherwise", '["\\u0001\\u000A"]', '["\\u0001\\n"]'],
+    ["an escape in a key", '[{"\\u0061":1}]', '[{"a":1}]'],
+    ["a lone surrogate written raw", '["\ud800"]', '["\\ud800"]'],
+    ["characters beyond ASCII, escaped", '["\\u4e2d\\ud83d\\ude00"]', '["中😀"]'],
+  ])("reads text with %s as its compact text", (_name, text, compact) => {
+    const index = indexJson(text, 1);
+    expect(index.source(ROOT)).toBe(compact);
+    expect(index.isCompact(ROOT)).toBe(true);
+    expect(index.length).toBe(index.source(ROOT).length);
+  });
+
+  it.each([
     ["a repeated key", '{"a":1,"b":2,"a":1}'],
+    ["a key repeated as it is spelt otherwise", '{"a":1,"\\u0061":2}'],
     [
       "a key repeated among many",
       `{${Array.from({ length: 40 }, (_, i) => `"k${i}":0`).join(",")},"k7":0}`,
     ],
-  ])("knows text with %s for not compact, and so its containers", (_name, text) => {
-    const index = indexJson(text, 0);
-    expect(index.isCompact(ROOT)).toBe(false);
+    ["a repeat deep inside", '[[{"x":{"y":[{"z":1,"z":2}]}}]]'],
+  ])("knows text with %s for one to take apart", (_name, text) => {
+    expect(indexJson(text, 0).isCompact(ROOT)).toBe(false);
   });
 
   it.each([
@@ -110,8 +129,10 @@ describe("indexJson", () => {
       "keys alike but for their end",
       `{${Array.from({ length: 40 }, (_, i) => `"k${i}":{"k${i}":0}`).join(",")}}`,
     ],
-  ])("knows compact text with %s", (_name, text) => {
-    expect(indexJson(text, 0).isCompact(ROOT)).toBe(true);
+  ])("knows compact text with %s for its own compact text", (_name, text) => {
+    const index = indexJson(text, 0);
+    expect(index.isCompact(ROOT)).toBe(true);
+    expect(index.source(ROOT)).toBe(text);
   });
 
   it("finds members by key, the last of repeated keys counting, escaped keys included", () => {
@@ -181,7 +202,7 @@ describe("JsonIndexReader", () => {
     const reader = new JsonIndexReader(text, 2, 2, 16);
     expect(reader.read()).toBe(true);
     expect(entries(reader.index())).toEqual([
-      'array [ 1 ,{"a":2}] loose expanded',
+      'array [1,{"a":2}] compact expanded',
       "number 1 compact",
       'object {"a":2} compact expanded',
       '"a":number 2 compact',
@@ -263,6 +284,9 @@ describe("acceptance is JSON.parse's", () => {
     ["[1 2]", 3, "Expected ',' or ']'"],
     ["{} x", 3, "Unexpected non-whitespace character"],
     ["[tru]", 4, "Unexpected token"],
+    [`["${"x".repeat(1000)}\u0001"]`, 1002, "Bad control character"],
+    [`["${"x".repeat(1000)}\\/${"y".repeat(100)}\\q"]`, 1105, "Bad escaped character"],
+    [`["${"x".repeat(1000)}`, 1002, "Unexpected end of JSON input"],
   ])("reports where %j goes wrong", (text, position, message) => {
     let error: unknown;
     try {
@@ -273,6 +297,46 @@ describe("acceptance is JSON.parse's", () => {
     expect(error).toBeInstanceOf(JsonSyntaxError);
     expect((error as JsonSyntaxError).position).toBe(position);
     expect((error as JsonSyntaxError).message).toContain(message);
+  });
+
+  it("reads long strings as JSON.parse reads them, faults and all (property)", () => {
+    // Long runs are crossed with searches for the next unit that matters, not unit by unit.
+    const unit = fc.constantFrom(
+      ..."ab/ é中",
+      "\\n",
+      "\\/",
+      "\\u0041",
+      "\\ud83d\\ude00",
+      "😀",
+      '\\"',
+      "\\\\",
+    );
+    const special = fc.constantFrom("\t", "\u0000", "\ud800", "\udc00", "\\x", "\\u12", '"', "\\");
+    const longString = fc
+      .tuple(
+        fc.array(fc.tuple(fc.nat({ max: 300 }), unit), { minLength: 1, maxLength: 12 }),
+        fc.option(fc.tuple(fc.nat(), special), { freq: 2 }),
+      )
+      .map(([runs, fault]) => {
+        let body = runs.map(([n, u]) => "x".repeat(n) + u).join("");
+        if (fault !== null) {
+          const at = fault[0] % (body.length + 1);
+          body = body.slice(0, at) + fault[1] + body.slice(at);
+        }
+        return `["${body}", "${body.slice(0, 40)}"]`;
+      });
+    fc.assert(
+      fc.property(longString, fc.nat({ max: 2 }), (text, depth) => {
+        const native = accepts(JSON.parse, text);
+        expect(accepts((t) => indexJson(t, depth), text)).toBe(native);
+        if (native) {
+          const index = indexJson(text, depth);
+          expect(writeIndexed(index)).toBe(JSON.stringify(JSON.parse(text)));
+          if (depth > 0) expect(index.stringValue(ROOT + 1)).toBe(JSON.parse(text)[0]);
+        }
+      }),
+      { numRuns: 1500 },
+    );
   });
 
   it("accepts exactly what JSON.parse accepts (property)", () => {
@@ -471,6 +535,77 @@ describe("writeIndexed", () => {
       // The index itself is unchanged: written without the edits it is the document again.
       expect(writeIndexed(index)).toBe(compact);
     }
+  });
+
+  it("writes a long loose document, its compact text made in many pieces, as the reference does", () => {
+    // Strings beyond ASCII, byte order marks where a piece may begin, escapes, pairs, long strings.
+    const values = [
+      "中国-1",
+      "\ufeff",
+      "\ufeffx",
+      "a/b",
+      "😀 hk",
+      "é".repeat(700),
+      "q".repeat(700),
+      "\n\u0001",
+    ];
+    const model: JsonNode = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        new Map<string, JsonNode>([
+          [`k${i % 7}`, values[i % values.length]],
+          ["\ufeff中", i],
+          ["n", { 0: null, 1: true, 2: [1.5, "\ufeff"] }[i % 3] as JsonNode],
+        ]),
+    );
+    const compact = stringifyJson(model);
+    const loose = writeLoosely(model, 7, 0.5);
+    for (const text of [loose, JSON.stringify(JSON.parse(compact), null, 2), compact]) {
+      for (const depth of [0, 2, Number.POSITIVE_INFINITY]) {
+        const index = indexJson(text, depth);
+        expect(writeIndexed(index) === compact).toBe(true);
+        // Its compact text keeps the loose text's repeated keys until written.
+        if (text !== loose) expect(index.length).toBe(compact.length);
+        if (depth === 2 && text !== loose) {
+          // Keys and values read back from anywhere in the pieces.
+          const elements = index.children(ROOT);
+          expect(elements.map((e) => index.source(e)).join(",")).toBe(compact.slice(1, -1));
+          expect(index.stringValue(index.member(elements[2999], "\ufeff中"))).toBeUndefined();
+          expect(index.source(index.member(elements[2999], "\ufeff中"))).toBe("2999");
+          expect(index.isText(index.member(elements[8], "k1"), "中国-1")).toBe(true);
+        }
+      }
+    }
+  });
+
+  it("writes a slice at a time what it writes at once", () => {
+    const text = JSON.stringify(
+      Array.from({ length: 500 }, (_, i) => ({ a: [i, `v${i}`], b: { c: i % 3 === 0 } })),
+      null,
+      1,
+    );
+    const index = indexJson(text, 3);
+    const edits = new JsonEdits();
+    for (const element of index.children(ROOT)) {
+      if (index.source(element).includes("7")) edits.remove(element);
+      else edits.append(element, "z", ["[", index.member(element, "a"), "]"]);
+    }
+    const whole = writeIndexed(index, edits);
+    for (const budget of [1, 7, 100]) {
+      const writer = new JsonIndexWriter(index, edits);
+      expect(() => writer.result()).toThrow(/not been written/);
+      let slices = 0;
+      while (!writer.write(budget)) slices++;
+      expect(slices).toBeGreaterThan(1000 / budget);
+      expect(writer.result()).toBe(whole);
+    }
+  });
+
+  it("refuses edits beneath the depth the document was indexed to", () => {
+    const index = indexJson('{"a":{"b":1}}', 1);
+    const edits = new JsonEdits();
+    edits.append(index.member(ROOT, "a"), "c", ["2"]);
+    expect(() => writeIndexed(index, edits)).toThrow(/beneath the depth/);
   });
 
   it("writes an edited member in the place of the first of its repeats", () => {

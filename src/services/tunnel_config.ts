@@ -9,10 +9,10 @@ import {
   JsonEdits,
   JsonIndex,
   JsonIndexReader,
+  JsonIndexWriter,
   JsonKind,
   type JsonPiece,
   JsonSyntaxError,
-  writeIndexed,
 } from "../lib/ordered_json";
 import type { ResolvedAddress } from "../platform/platform";
 
@@ -105,7 +105,7 @@ function findProxyOutbound(doc: JsonIndex): number {
     if (doc.kind(outbound) !== JsonKind.object) {
       throw new TunnelConfigError("An outbound is not an object");
     }
-    if (doc.stringValue(doc.member(outbound, "type")) !== "direct") return outbound;
+    if (!doc.isText(doc.member(outbound, "type"), "direct")) return outbound;
   }
   return -1;
 }
@@ -141,11 +141,10 @@ const dnsObject = (proxyTag: string) =>
 const REJECT_QUIC_RULE = '{"network":"udp","port":443,"action":"reject"}';
 const GVISOR = '"gvisor"';
 
-const RULE_KEYS = ["network", "port"] as const;
-
 function isQuicRule(doc: JsonIndex, rule: number): boolean {
-  const [network, port] = doc.members(rule, RULE_KEYS);
-  if (doc.stringValue(network) !== "udp") return false;
+  // Looked at without building a string: a configuration can hold tens of thousands of rules.
+  if (!doc.isText(doc.member(rule, "network"), "udp")) return false;
+  const port = doc.member(rule, "port");
   return port >= 0 && doc.kind(port) === JsonKind.number && Number(doc.source(port)) === 443;
 }
 
@@ -164,13 +163,16 @@ function setMember(
 
 // The proxy outbound's members sit three levels down, a rule's members four.
 const INDEX_DEPTH = 4;
-// A configuration longer than this is read a slice at a time, other work let in between, so that
-// no single task of the rewrite keeps the screen from answering (a slice takes a few ms).
-const SLICE_CHARS = 1 << 17;
+// A configuration longer than this is read and written a slice at a time, other work let in
+// between, so that no single task of the rewrite keeps the screen from answering (a slice takes a
+// few ms): this many characters read, or entries written, per slice.
+const SLICE_CHARS = 1 << 18;
+const SLICE_ENTRIES = 1 << 13;
 
 /** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
 function nextTask(): Promise<void> {
-  // A message rather than a timer: browsers hold chained timers back by 4 ms each.
+  // A message rather than a timer: browsers hold chained timers back by 4 ms each. A channel of
+  // its own each time: Node runs the messages one port is sent in one go, whatever they start.
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -181,10 +183,10 @@ function nextTask(): Promise<void> {
   });
 }
 
-async function readDocument(text: string): Promise<JsonIndex> {
+async function readDocument(text: string, sliced: boolean): Promise<JsonIndex> {
   const reader = new JsonIndexReader(text, INDEX_DEPTH);
   try {
-    if (text.length <= SLICE_CHARS) {
+    if (!sliced) {
       reader.read();
     } else {
       // The answer that carried the text was read in this task; the rewrite begins in the next.
@@ -200,7 +202,8 @@ async function readDocument(text: string): Promise<JsonIndex> {
 }
 
 async function rewrite(text: string, resolve: Resolver): Promise<string> {
-  const doc = await readDocument(text);
+  const sliced = text.length > SLICE_CHARS;
+  const doc = await readDocument(text, sliced);
   const root = JsonIndex.ROOT;
   if (doc.kind(root) !== JsonKind.object) {
     throw new TunnelConfigError("Configuration is not a JSON object");
@@ -212,10 +215,7 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
   const proxyTag = (proxy >= 0 ? textOf(doc, doc.member(proxy, "tag")) : undefined) ?? "proxy";
 
   for (const inbound of arrayMember(doc, root, "inbounds", '"inbounds"')) {
-    if (
-      doc.kind(inbound) === JsonKind.object &&
-      doc.stringValue(doc.member(inbound, "type")) === "tun"
-    ) {
+    if (doc.kind(inbound) === JsonKind.object && doc.isText(doc.member(inbound, "type"), "tun")) {
       setMember(doc, edits, inbound, "stack", [GVISOR]);
     }
   }
@@ -248,10 +248,15 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
     throw new TunnelConfigError('"route" is not an object');
   }
 
-  const rewritten = writeIndexed(doc, edits);
-  // Handing the text on (to the host, which copies it again) starts in a task of its own.
-  if (text.length > SLICE_CHARS) await nextTask();
-  return rewritten;
+  const writer = new JsonIndexWriter(doc, edits);
+  if (!sliced) {
+    writer.write();
+  } else {
+    while (!writer.write(SLICE_ENTRIES)) await nextTask();
+    // Handing the text on (to the host, which copies it again) starts in a task of its own.
+    await nextTask();
+  }
+  return writer.result();
 }
 
 /**
