@@ -129,51 +129,18 @@ let scannedFlags = 0;
 let scannedHash = 0;
 let scannedLength = 0;
 
-// Past a short stretch, the plain units of a string are crossed with the engine's own searches
-// rather than one by one: for where the next quote, backslash and unit to look at closely (a
-// control character, a surrogate) stand. Each is kept, with where its search began, until passed,
-// so that every stretch of the text is searched once for each (a string read again from its start
-// searches again).
-const SHORT_RUN = 32;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for.
-const CLOSE_LOOK = /[\u0000-\u001f\ud800-\udfff]/g;
-let searchedText: string | undefined;
-let nextQuote = -1;
-let nextBackslash = -1;
-let nextCloseLook = -1;
-let quoteFrom = 0;
-let backslashFrom = 0;
-let closeLookFrom = 0;
+// Past a short stretch, the plain units of a string are crossed by the engine's own search for
+// the next unit that is not plain (the quote, a backslash, a control character, a surrogate)
+// rather than one by one in this code: a long string is read several times as fast.
+const SHORT_RUN = 64;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it stops at.
+const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
 
-/** Where the plain units of a string that go on at `pos` end (not past the text's end). */
+/** Where the plain units of a string that go on at `pos` end. */
 function plainRunEnd(text: string, pos: number): number {
-  if (text !== searchedText) {
-    searchedText = text;
-    nextQuote = -1;
-    nextBackslash = -1;
-    nextCloseLook = -1;
-  }
-  if (nextQuote < pos || pos < quoteFrom) {
-    quoteFrom = pos;
-    nextQuote = text.indexOf('"', pos);
-    if (nextQuote < 0) nextQuote = text.length;
-  }
-  if (nextBackslash < pos || pos < backslashFrom) {
-    backslashFrom = pos;
-    nextBackslash = text.indexOf("\\", pos);
-    if (nextBackslash < 0) nextBackslash = text.length;
-  }
-  if (nextCloseLook < pos || pos < closeLookFrom) {
-    closeLookFrom = pos;
-    CLOSE_LOOK.lastIndex = pos;
-    nextCloseLook = CLOSE_LOOK.test(text) ? CLOSE_LOOK.lastIndex - 1 : text.length;
-  }
-  return Math.min(nextQuote, nextBackslash, nextCloseLook);
-}
-
-/** Lets go of the text the searches were kept for. */
-function forgetSearches(): void {
-  searchedText = undefined;
+  PLAIN_RUN.lastIndex = pos;
+  PLAIN_RUN.test(text);
+  return PLAIN_RUN.lastIndex;
 }
 
 /**
@@ -418,9 +385,11 @@ function hex4(text: string, pos: number): number {
 }
 
 /**
- * The compact text as it is written: strings already made, and UTF-8 bytes that become the next
- * one. A run of units beyond ASCII gets a string of its own, ending with the JSON string it is in:
- * the engine decodes plain ASCII several times faster than anything else.
+ * The compact text as it is written: strings already made, ASCII bytes that become the next one,
+ * and the runs of units beyond ASCII that go between those bytes, each a string of its own. The
+ * engine makes a string of ASCII bytes several times faster than of anything else, and a call to
+ * decode costs as much as a few hundred bytes: so one call per buffer, and the runs beyond ASCII
+ * (a node's name in Chinese, an emoji) made apart and put in place when the buffer is decoded.
  */
 class CompactText {
   readonly pieces: string[] = [];
@@ -431,12 +400,13 @@ class CompactText {
   at = 0;
   /** Room left before the slack. */
   limit: number;
-  /** Of `at`, the bytes beyond the first of each unit (UTF-8 takes up to three for one). */
+  /** Runs beyond ASCII that go before the byte at the same place of `runsAt`. */
+  readonly runs: string[] = [];
+  readonly runsAt: number[] = [];
+  /** Units of the buffer's text that are not in `at`: the negated length of `runs`. */
   extra = 0;
   /** Units in `pieces`. */
   units = 0;
-  /** Whether the bytes hold units beyond ASCII. */
-  wide = false;
 
   /** For a text of about `units` more units: a small one needs no big buffer. */
   constructor(units: number) {
@@ -444,23 +414,40 @@ class CompactText {
     this.bytes = new Uint8Array(this.limit + BUFFER_SLACK);
   }
 
-  flush(): void {
-    if (this.at === 0) return;
-    this.pieces.push(utf8.decode(this.bytes.subarray(0, this.at)));
+  private push(piece: string): void {
+    this.pieces.push(piece);
     this.starts.push(this.units);
-    this.units += this.at - this.extra;
+    this.units += piece.length;
+  }
+
+  flush(): void {
+    const { runs, runsAt } = this;
+    if (this.at === 0 && runs.length === 0) return;
+    const ascii = this.at === 0 ? "" : utf8.decode(this.bytes.subarray(0, this.at));
+    let from = 0;
+    for (let i = 0; i < runs.length; i++) {
+      if (runsAt[i] > from) this.push(ascii.slice(from, runsAt[i]));
+      this.push(runs[i]);
+      from = runsAt[i];
+    }
+    if (from < ascii.length) this.push(from === 0 ? ascii : ascii.slice(from));
+    runs.length = 0;
+    runsAt.length = 0;
     this.at = 0;
     this.extra = 0;
-    this.wide = false;
+  }
+
+  /** A run of units beyond ASCII, at the place of the next byte. */
+  run(piece: string): void {
+    this.runs.push(piece);
+    this.runsAt.push(this.at);
+    this.extra -= piece.length;
   }
 
   /** Source text that is compact as it stands. */
   slice(text: string, from: number, to: number): void {
     this.flush();
-    if (to === from) return;
-    this.pieces.push(text.slice(from, to));
-    this.starts.push(this.units);
-    this.units += to - from;
+    if (to > from) this.push(text.slice(from, to));
   }
 
   byte(c: number): void {
@@ -475,6 +462,9 @@ class CompactText {
     return this;
   }
 }
+
+/** Room for a run beyond ASCII escaped unit by unit; a longer run is made in several strings. */
+const runUnits = new Uint16Array(256);
 
 /** Whether the string copied last has no escape in its compact form. */
 let copiedPlain = false;
@@ -663,59 +653,71 @@ function copyStringRest(text: string, pos: number, out: CompactText, plain: bool
       }
       continue;
     }
-    if (!out.wide) {
-      // The ASCII before this unit becomes a string of its own.
+    // A unit beyond ASCII begins a run of them, raw or escaped, made a string of its own; a lone
+    // surrogate ends the run (it has no place in a well-formed string: JSON.stringify writes it as
+    // an escape).
+    const runStart = pos - (c === BACKSLASH ? 6 : 1);
+    let raw = c !== BACKSLASH;
+    let n = 0;
+    let lone = -1;
+    for (;;) {
+      if (u >= 0xd800 && u <= 0xdfff) {
+        let low = -1;
+        let lowEnd = pos + 1;
+        if (u <= 0xdbff) {
+          low = text.charCodeAt(pos);
+          if (low === BACKSLASH && text.charCodeAt(pos + 1) === 117) {
+            low = hex4(text, pos + 2);
+            lowEnd = pos + 6;
+            raw = false;
+          }
+        }
+        if (!(low >= 0xdc00 && low <= 0xdfff)) {
+          lone = u;
+          break;
+        }
+        runUnits[n++] = u;
+        runUnits[n++] = low;
+        pos = lowEnd;
+      } else {
+        runUnits[n++] = u;
+      }
+      if (n >= runUnits.length - 2) break;
+      const next = text.charCodeAt(pos);
+      if (next >= 0x80) {
+        u = next;
+        pos++;
+        continue;
+      }
+      const escaped =
+        next === BACKSLASH && text.charCodeAt(pos + 1) === 117 ? hex4(text, pos + 2) : -1;
+      if (escaped < 0x80) break;
+      u = escaped;
+      raw = false;
+      pos += 6;
+    }
+    if (n > 0) {
       out.at = k;
       out.extra = extra;
-      out.flush();
-      out.wide = true;
-      k = 0;
-      extra = 0;
+      out.run(
+        raw
+          ? text.slice(runStart, lone < 0 ? pos : pos - 1)
+          : String.fromCharCode.apply(null, runUnits.subarray(0, n) as unknown as number[]),
+      );
+      extra = out.extra;
     }
-    if (u < 0x800) {
-      b[k++] = 0xc0 | (u >> 6);
-      b[k++] = 0x80 | (u & 63);
-      extra += 1;
-    } else if (u < 0xd800 || u > 0xdfff) {
-      b[k++] = 0xe0 | (u >> 12);
-      b[k++] = 0x80 | ((u >> 6) & 63);
-      b[k++] = 0x80 | (u & 63);
-      extra += 2;
-    } else {
-      if (u <= 0xdbff) {
-        // A high surrogate pairs with a low one after it, written raw or escaped.
-        let low = text.charCodeAt(pos);
-        let lowEnd = pos + 1;
-        if (low === BACKSLASH && text.charCodeAt(pos + 1) === 117) {
-          low = hex4(text, pos + 2);
-          lowEnd = pos + 6;
-        }
-        if (low >= 0xdc00 && low <= 0xdfff) {
-          const point = 0x10000 + ((u - 0xd800) << 10) + (low - 0xdc00);
-          b[k++] = 0xf0 | (point >> 18);
-          b[k++] = 0x80 | ((point >> 12) & 63);
-          b[k++] = 0x80 | ((point >> 6) & 63);
-          b[k++] = 0x80 | (point & 63);
-          // Four bytes for two units.
-          extra += 2;
-          pos = lowEnd;
-          continue;
-        }
-      }
-      // A lone surrogate has no UTF-8 form; JSON.stringify writes it as an escape.
+    if (lone >= 0) {
       plain = false;
       b[k++] = BACKSLASH;
       b[k++] = 117;
-      b[k++] = HEX_DIGITS[u >> 12];
-      b[k++] = HEX_DIGITS[(u >> 8) & 15];
-      b[k++] = HEX_DIGITS[(u >> 4) & 15];
-      b[k++] = HEX_DIGITS[u & 15];
+      b[k++] = HEX_DIGITS[lone >> 12];
+      b[k++] = HEX_DIGITS[(lone >> 8) & 15];
+      b[k++] = HEX_DIGITS[(lone >> 4) & 15];
+      b[k++] = HEX_DIGITS[lone & 15];
     }
   }
   out.at = k;
   out.extra = extra;
-  // A run beyond ASCII ends with its string.
-  if (out.wide) out.flush();
   copiedPlain = plain;
   return pos;
 }
@@ -900,9 +902,11 @@ export class JsonIndexReader {
           out.bytes[out.at++] = COLON;
         }
         pos++;
-        if (isWhiteSpace(text.charCodeAt(pos))) {
+        // Skipped, and only then known to have been there: one look fewer at each token.
+        const afterColon = skipWhiteSpace(text, pos);
+        if (afterColon !== pos) {
           if (out === undefined) out = this.compactFrom(pos);
-          pos = skipWhiteSpace(text, pos);
+          pos = afterColon;
         }
       }
 
@@ -963,13 +967,12 @@ export class JsonIndexReader {
           out.bytes[out.at++] = c;
         }
         pos++;
-        let next = text.charCodeAt(pos);
-        if (isWhiteSpace(next)) {
+        const afterOpen = skipWhiteSpace(text, pos);
+        if (afterOpen !== pos) {
           if (out === undefined) out = this.compactFrom(pos);
-          pos = skipWhiteSpace(text, pos);
-          next = text.charCodeAt(pos);
+          pos = afterOpen;
         }
-        if (next !== (isObject ? CLOSE_BRACE : CLOSE_BRACKET)) {
+        if (text.charCodeAt(pos) !== (isObject ? CLOSE_BRACE : CLOSE_BRACKET)) {
           expectKey = isObject;
           continue;
         }
@@ -1025,7 +1028,6 @@ export class JsonIndexReader {
             }
             this.pos = pos;
             this.out = undefined;
-            forgetSearches();
             // The pieces are kept as they are: joining them would copy the whole text once more.
             this.result =
               out === undefined
@@ -1033,12 +1035,12 @@ export class JsonIndexReader {
                 : new JsonIndex(out.pieces, out.starts, out.done().units, chunks);
             return true;
           }
-          let next = text.charCodeAt(pos);
-          if (isWhiteSpace(next)) {
+          const afterValue = skipWhiteSpace(text, pos);
+          if (afterValue !== pos) {
             if (out === undefined) out = this.compactFrom(pos);
-            pos = skipWhiteSpace(text, pos);
-            next = text.charCodeAt(pos);
+            pos = afterValue;
           }
+          const next = text.charCodeAt(pos);
           const isObject = (openInfo[depth - 1] & KIND_MASK) === JsonKind.object;
           if (next === COMMA) {
             if (out !== undefined) {
@@ -1047,9 +1049,10 @@ export class JsonIndexReader {
               out.bytes[out.at++] = COMMA;
             }
             pos++;
-            if (isWhiteSpace(text.charCodeAt(pos))) {
+            const afterComma = skipWhiteSpace(text, pos);
+            if (afterComma !== pos) {
               if (out === undefined) out = this.compactFrom(pos);
-              pos = skipWhiteSpace(text, pos);
+              pos = afterComma;
             }
             expectKey = isObject;
             break;
@@ -1470,19 +1473,23 @@ export class JsonIndexWriter {
    * been gone through (false).
    */
   write(budget = Number.POSITIVE_INFINITY): boolean {
-    if (this.output !== undefined) return true;
     for (let spent = 0; this.top >= 0; spent += this.step()) {
       if (spent >= budget) return false;
     }
-    const pieces = this.pieces;
-    this.output = pieces.length === 1 ? pieces[0] : pieces.join("");
-    pieces.length = 0;
     return true;
   }
 
-  /** The document written, once `write` has said it is complete. */
+  /**
+   * The document written, once `write` has said it is complete. Its parts are joined here, in one
+   * copy of the whole text: a caller slicing its work gives this a task of its own.
+   */
   result(): string {
-    if (this.output === undefined) throw new Error("the document has not been written to its end");
+    if (this.output === undefined) {
+      if (this.top >= 0) throw new Error("the document has not been written to its end");
+      const pieces = this.pieces;
+      this.output = pieces.length === 1 ? pieces[0] : pieces.join("");
+      pieces.length = 0;
+    }
     return this.output;
   }
 

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   isJsonMap,
   type JsonMap,
@@ -147,6 +147,9 @@ describe("normalizeAndroidConfig", () => {
       if (!done) setImmediate(turn);
     };
     setImmediate(turn);
+    // A clock that runs fast: each step of the rewrite seems to take long, and ends its task.
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (now += 100));
     // The resolver is asked once the text is read, before anything is written.
     const { resolve } = tableResolver(RESOLVER_TABLE);
     let turnsWhenRead = 0;
@@ -156,10 +159,10 @@ describe("normalizeAndroidConfig", () => {
     });
     done = true;
     expect(rewritten === output).toBe(true);
-    // The event loop came round between the slices of reading, and of writing the 8,000 rules
+    // The event loop came round between the steps of reading, and of writing the 8,000 rules
     // left out and the runs between them, and once more before the text is handed on.
-    expect(turnsWhenRead).toBeGreaterThanOrEqual(Math.floor(input.length / (1 << 18)));
-    expect(turns - turnsWhenRead).toBeGreaterThanOrEqual(3);
+    expect(turnsWhenRead).toBeGreaterThanOrEqual(Math.floor(input.length / (1 << 15)));
+    expect(turns - turnsWhenRead).toBeGreaterThanOrEqual(5);
   });
 
   it.each(["compact", ...LAYOUTS] as const)(

@@ -163,11 +163,15 @@ function setMember(
 
 // The proxy outbound's members sit three levels down, a rule's members four.
 const INDEX_DEPTH = 4;
-// A configuration longer than this is read and written a slice at a time, other work let in
-// between, so that no single task of the rewrite keeps the screen from answering (a slice takes a
-// few ms): this many characters read, or entries written, per slice.
-const SLICE_CHARS = 1 << 18;
-const SLICE_ENTRIES = 1 << 13;
+// A configuration longer than this is read and written in steps, other work let in once a task
+// has taken TASK_MS, so that no single task of the rewrite keeps the screen from answering: by
+// time rather than by length, as the first rewrite runs before the engine has compiled it and a
+// slow phone takes several times as long. A step is this many characters read, or entries
+// written (well under a millisecond once compiled).
+const SLICED_ABOVE_CHARS = 1 << 17;
+const STEP_CHARS = 1 << 14;
+const STEP_ENTRIES = 1 << 11;
+const TASK_MS = 4;
 
 /** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
 function nextTask(): Promise<void> {
@@ -183,15 +187,31 @@ function nextTask(): Promise<void> {
   });
 }
 
-async function readDocument(text: string, sliced: boolean): Promise<JsonIndex> {
+/** The tasks a long rewrite runs in: each ends once it has taken about TASK_MS. */
+class Tasks {
+  private deadline = performance.now() + TASK_MS;
+
+  /** Ends this task; the rewrite goes on in the next. */
+  async next(): Promise<void> {
+    await nextTask();
+    this.deadline = performance.now() + TASK_MS;
+  }
+
+  /** Ends this task if it has taken long enough. */
+  async check(): Promise<void> {
+    if (performance.now() >= this.deadline) await this.next();
+  }
+}
+
+async function readDocument(text: string, tasks: Tasks | undefined): Promise<JsonIndex> {
   const reader = new JsonIndexReader(text, INDEX_DEPTH);
   try {
-    if (!sliced) {
+    if (tasks === undefined) {
       reader.read();
     } else {
       // The answer that carried the text was read in this task; the rewrite begins in the next.
-      await nextTask();
-      while (!reader.read(reader.position + SLICE_CHARS)) await nextTask();
+      await tasks.next();
+      while (!reader.read(reader.position + STEP_CHARS)) await tasks.check();
     }
   } catch (cause) {
     // Only a fault of the text says it is not JSON; anything else (memory) is passed on as it is.
@@ -202,8 +222,8 @@ async function readDocument(text: string, sliced: boolean): Promise<JsonIndex> {
 }
 
 async function rewrite(text: string, resolve: Resolver): Promise<string> {
-  const sliced = text.length > SLICE_CHARS;
-  const doc = await readDocument(text, sliced);
+  const tasks = text.length > SLICED_ABOVE_CHARS ? new Tasks() : undefined;
+  const doc = await readDocument(text, tasks);
   const root = JsonIndex.ROOT;
   if (doc.kind(root) !== JsonKind.object) {
     throw new TunnelConfigError("Configuration is not a JSON object");
@@ -237,8 +257,11 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
       setMember(doc, edits, route, "rules", [`[${REJECT_QUIC_RULE}]`]);
     } else if (doc.kind(rules) === JsonKind.array) {
       // What is kept goes out as runs of source text between the rules left out.
-      for (const rule of doc.children(rules)) {
+      const list = doc.children(rules);
+      for (let i = 0; i < list.length; i++) {
+        const rule = list[i];
         if (doc.kind(rule) !== JsonKind.object || isQuicRule(doc, rule)) edits.remove(rule);
+        if (tasks !== undefined && i % STEP_ENTRIES === STEP_ENTRIES - 1) await tasks.check();
       }
       edits.prepend(rules, [REJECT_QUIC_RULE]);
     } else {
@@ -249,14 +272,17 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
   }
 
   const writer = new JsonIndexWriter(doc, edits);
-  if (!sliced) {
+  if (tasks === undefined) {
     writer.write();
-  } else {
-    while (!writer.write(SLICE_ENTRIES)) await nextTask();
-    // Handing the text on (to the host, which copies it again) starts in a task of its own.
-    await nextTask();
+    return writer.result();
   }
-  return writer.result();
+  while (!writer.write(STEP_ENTRIES)) await tasks.check();
+  // Joining the parts copies the whole text: a task of its own, as is handing the text on (to
+  // the host, which copies it again).
+  await tasks.next();
+  const rewritten = writer.result();
+  await tasks.next();
+  return rewritten;
 }
 
 /**
