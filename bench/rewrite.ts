@@ -33,10 +33,10 @@ const TIMED: Array<[sizeMb: number, runs: number]> = [
   [5, 21],
   [50, 7],
 ];
-const WARM_UPS = 100;
 const MEMORY_SIZES_MB = [5, 50];
 /** Fresh processes per size and side; the median counts. */
 const MEMORY_RUNS = 3;
+const MEMORY_WARM_UPS = 40;
 
 // Answers at once, as a warm system resolver would; the first node's name is the one asked.
 const resolve: Resolver = async () => [
@@ -53,7 +53,9 @@ async function timeRatio(text: string, runs: number): Promise<number> {
   const rewrite = async (): Promise<void> => {
     sink += (await normalizeAndroidConfig(text, resolve)).length;
   };
-  for (let i = 0; i < WARM_UPS; i++) {
+  // Both sides compiled first: the small texts, timed most often, run a while before the engine
+  // has compiled the rewrite, which JSON.parse does not wait for.
+  for (let i = 0; i < Math.max(3, Math.ceil(runs / 10)); i++) {
     native();
     await rewrite();
   }
@@ -95,13 +97,20 @@ function statusKb(field: "VmRSS" | "VmHWM"): number {
 }
 
 /**
- * In the child: read the document, settle, reset the peak of the resident set (Linux), do the
- * work once and print by how many kB the peak rose above the resident set before it.
+ * In the child: read the document; do the work often on a small one of the same shape, until the
+ * engine has compiled it (it does so once in a process, and compiling the reader takes several MB
+ * for a moment: not what a document costs); settle, reset the peak of the resident set (Linux),
+ * do the work once and print by how many kB the peak rose above the resident set before it.
  */
-async function memoryChild(side: string, file: string): Promise<void> {
+async function memoryChild(side: string, file: string, shape: Shape): Promise<void> {
   const text = readFileSync(file, "utf8");
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error("the memory child needs --expose-gc");
+  const small = configurationOfShape(shape, MB / 4);
+  for (let i = 0; i < MEMORY_WARM_UPS; i++) {
+    if (side === "native") JSON.stringify(JSON.parse(small));
+    else await normalizeAndroidConfig(small, resolve);
+  }
   gc();
   gc();
   writeFileSync("/proc/self/clear_refs", "5");
@@ -215,8 +224,12 @@ export async function runRewriteBench({
         const native: number[] = [];
         const rewrite: number[] = [];
         for (let i = 0; i < MEMORY_RUNS; i++) {
-          native.push(child<{ risenKb: number }>(["--memory-child", "native", file]).risenKb);
-          rewrite.push(child<{ risenKb: number }>(["--memory-child", "rewrite", file]).risenKb);
+          native.push(
+            child<{ risenKb: number }>(["--memory-child", "native", file, shape]).risenKb,
+          );
+          rewrite.push(
+            child<{ risenKb: number }>(["--memory-child", "rewrite", file, shape]).risenKb,
+          );
         }
         const memoryRatio = median(rewrite) / median(native);
         if (memoryRatio > worstMemory) {
@@ -258,7 +271,7 @@ function argument(name: string): string[] | undefined {
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === "--memory-child") {
-    await memoryChild(rest[0], rest[1]);
+    await memoryChild(rest[0], rest[1], rest[2] as Shape);
   } else if (mode === "--time-child") {
     await timeChild(rest[0] as Shape, rest[1].split(",").map(Number), rest[2] ?? "");
   } else if (mode === "--longest-task-child") {

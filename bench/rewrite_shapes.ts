@@ -231,7 +231,7 @@ function build(shape: Shape, bytes: number): string {
 
 /** The configuration of a shape, at about `bytes` characters of text whatever its layout. */
 export function configurationOfShape(shape: Shape, bytes: number): string {
-  // Built once at the size asked and once more scaled by how much the layout added.
-  const first = build(shape, bytes);
-  return first.length <= bytes * 1.05 ? first : build(shape, bytes * (bytes / first.length));
+  // Scaled by how much the layout adds to a small one.
+  const sample = 1 << 16;
+  return build(shape, bytes * (sample / build(shape, sample).length));
 }

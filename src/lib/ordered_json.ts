@@ -361,7 +361,7 @@ function scanNumber(text: string, pos: number): number {
 // ---- The compact text of a source that is not compact -----------------------------------------
 
 /** Bytes gathered before they become one string. */
-const BUFFER_BYTES = 1 << 16;
+const BUFFER_BYTES = 1 << 18;
 /** Room kept free at the end of the buffer: what one token or one unit of a string may write. */
 const BUFFER_SLACK = 64;
 /** A compact string or number this long joins the text as a slice of the source, not copied. */
