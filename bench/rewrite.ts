@@ -22,7 +22,8 @@ export { buildLargeConfiguration } from "./rewrite_shapes";
 
 const TIME_GOAL = 1;
 const MEMORY_GOAL = 1.5;
-const LONGEST_TASK_GOAL_MS = 10;
+/** One frame at 60 Hz: no task of the rewrite costs the screen a frame (at 4x slower, a few). */
+const LONGEST_TASK_GOAL_MS = 16;
 /** Rewrites watched for the longest task; the worst counts. */
 const LONGEST_TASK_RUNS = 7;
 const MB = 1024 * 1024;

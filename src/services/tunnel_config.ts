@@ -171,7 +171,7 @@ const INDEX_DEPTH = 4;
 const SLICED_ABOVE_CHARS = 1 << 17;
 const STEP_CHARS = 1 << 14;
 const STEP_ENTRIES = 1 << 11;
-const TASK_MS = 4;
+const TASK_MS = 3;
 
 /** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
 function nextTask(): Promise<void> {
