@@ -79,7 +79,7 @@ function expectWord(text: string, pos: number, word: string): number {
 // in the same pass that checks the source, into a byte buffer that becomes one string each time
 // it fills (long compact strings join as slices of the source): no string per value. Writing then
 // copies what is left alone through as slices of that text; only objects with a repeated key (the
-// first place, the last value) are taken apart. The index is six integers per value in typed
+// first place, the last value) are taken apart. The index is five integers per value in typed
 // arrays: no object per value, nothing for the collector to trace.
 
 /** What a value of the index is. */
@@ -1408,11 +1408,6 @@ export class JsonEdits {
     }
     return low < touched.length ? touched[low] : Number.POSITIVE_INFINITY;
   }
-
-  /** Whether an edit falls on the entries from `from` up to (not including) `to`. */
-  touches(from: number, to: number): boolean {
-    return this.nextTouched(from) < to;
-  }
 }
 
 const NO_EDITS = new JsonEdits();
@@ -1439,7 +1434,6 @@ interface Frame {
   entry: number;
   end: number;
   isObject: boolean;
-  compact: boolean;
   phase: number;
   /** The next child entry, or the place in `members`, `first`, `added` or `pieces`. */
   cursor: number;
@@ -1541,7 +1535,6 @@ export class JsonIndexWriter {
         entry: 0,
         end: 0,
         isObject: false,
-        compact: false,
         phase: 0,
         cursor: 0,
         written: 0,
@@ -1572,7 +1565,6 @@ export class JsonIndexWriter {
     frame.entry = entry;
     frame.end = index.next(entry);
     frame.isObject = isObject;
-    frame.compact = (info & REPEATS_INSIDE) === 0;
     frame.phase = FIRST_ELEMENTS;
     frame.cursor = 0;
     frame.written = 0;
