@@ -27,6 +27,8 @@ const LONGEST_TASK_GOAL_MS = 16;
 /** Rewrites watched for the longest task; the worst counts. */
 const LONGEST_TASK_RUNS = 7;
 const MB = 1024 * 1024;
+/** How long both sides run before they are timed, at least three times each. */
+const WARM_UP_MS = 500;
 /** Sizes timed, with the runs each gets (fewer where one run takes long). */
 const TIMED: Array<[sizeMb: number, runs: number]> = [
   [0.1, 301],
@@ -54,9 +56,11 @@ async function timeRatio(text: string, runs: number): Promise<number> {
   const rewrite = async (): Promise<void> => {
     sink += (await normalizeAndroidConfig(text, resolve)).length;
   };
-  // Both sides compiled first: the small texts, timed most often, run a while before the engine
-  // has compiled the rewrite, which JSON.parse does not wait for.
-  for (let i = 0; i < Math.max(3, Math.ceil(runs / 10)); i++) {
+  // Both sides compiled first: a small text is rewritten hundreds of times before the engine has
+  // compiled the rewrite for good, which JSON.parse does not wait for. What is timed is the
+  // rewrite as it runs from then on.
+  const warmUntil = performance.now() + WARM_UP_MS;
+  for (let i = 0; i < 3 || performance.now() < warmUntil; i++) {
     native();
     await rewrite();
   }
