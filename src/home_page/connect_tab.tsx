@@ -19,6 +19,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -131,8 +132,9 @@ const NodeRow = memo(function NodeRow({
       // Only the drawn rows are in the page: tell a screen reader where this one stands.
       aria-posinset={index + 1}
       aria-setsize={count}
-      // Rows stay readable while connected; they just stop taking a new choice.
-      onClick={locked ? undefined : () => state._selectNode(record)}
+      // Rows stay readable while connected; they just stop taking a new choice (the state refuses
+      // it, so a tap in the frame before the rows show their lock changes nothing either).
+      onClick={() => state._selectNode(record)}
       disableRipple={locked}
       focusVisibleClassName="tv-node-focus"
       className={`tv-node-row${selected ? " tv-node-selected" : ""}${locked ? " tv-node-locked" : ""}`}
@@ -351,6 +353,8 @@ const StatusCard = memo(function StatusCard({
   connected,
 }: StatusView & { connected: boolean }) {
   const StatusIcon = connected ? VerifiedUserIcon : ShieldOutlinedIcon;
+  // The colour goes inline: in the styles it would make a new class for each state, built and
+  // inserted in the very frame that shows the change.
   return (
     <Card
       component="section"
@@ -358,8 +362,12 @@ const StatusCard = memo(function StatusCard({
       aria-live="polite"
       sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
     >
-      <StatusIcon aria-hidden sx={{ fontSize: 56, color }} />
-      <Typography data-role="headline" sx={{ fontSize: 22, fontWeight: 700, color, mt: 0.5 }}>
+      <StatusIcon aria-hidden sx={{ fontSize: 56 }} style={{ color }} />
+      <Typography
+        data-role="headline"
+        sx={{ fontSize: 22, fontWeight: 700, mt: 0.5 }}
+        style={{ color }}
+      >
         {headline}
       </Typography>
       <Typography
@@ -424,6 +432,13 @@ function useSettling(key: string, ms: number): boolean {
   return settledKey !== key;
 }
 
+const connectButtonSx = {
+  flexShrink: 0,
+  height: 52,
+  // Disabled keeps its colour, dimmed, so the button still says what it would do.
+  "&.Mui-disabled": { color: "#FFFFFF", opacity: 0.4 },
+} as const;
+
 const ConnectButton = memo(function ConnectButton({
   state,
   label,
@@ -449,34 +464,22 @@ const ConnectButton = memo(function ConnectButton({
         if (enabled && !settling) void state._toggleVpn();
       }}
       startIcon={stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />}
-      sx={{
-        flexShrink: 0,
-        height: 52,
-        backgroundColor: color,
-        "&:hover": { backgroundColor: color },
-        // Disabled keeps its colour, dimmed, so the button still says what it would do.
-        "&.Mui-disabled": { backgroundColor: color, color: "#FFFFFF", opacity: 0.4 },
-      }}
+      // One colour whatever the button's state (hovered, disabled): inline, so that a change of
+      // colour is not a new class of the whole button's styles, built and inserted in the frame.
+      style={{ backgroundColor: color }}
+      sx={connectButtonSx}
     >
       {label}
     </Button>
   );
 });
 
-// At least the page's height, the list taking what is left; on a screen too short for the list's
-// least room the tab grows past the page, which scrolls.
-const tabSx = {
-  minHeight: "100%",
-  display: "flex",
-  flexDirection: "column",
-  p: 2,
-  gap: 1.5,
-  boxSizing: "border-box",
-} as const;
-
 export function ConnectTab({ state }: { state: _HomePageState }) {
+  // The rows' lock shows nothing but a cursor and the ripple, so it follows in a render of its
+  // own: the frame that shows a connect or a disconnect draws the status and the button alone.
+  const locked = useDeferredValue(state._connected);
   return (
-    <Box sx={tabSx}>
+    <div className="tv-connect-tab">
       <StatusCard {...statusView(state)} connected={state._connected} />
       <ListHeader state={state} measuring={state._measuring} />
       <NodeList
@@ -485,10 +488,10 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
         selectedNode={state._selectedNode}
         latencies={state._latencies}
         measuring={state._measuring}
-        locked={state._connected}
+        locked={locked}
       />
       <ConnectButton state={state} {...connectButtonView(state)} />
-    </Box>
+    </div>
   );
 }
 

@@ -3,6 +3,7 @@
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { useMemo } from "react";
 import { theme } from "../theme";
 import type { _HomePageState } from "./home_state";
 import { _buildMain } from "./main_page";
@@ -10,11 +11,17 @@ import { UiOverlays } from "./ui_host";
 import type { UiHost } from "./ui_port";
 
 export default function ThemedScreens({ state, ui }: { state: _HomePageState; ui: UiHost }) {
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {state._loggedIn && _buildMain(state)}
-      <UiOverlays host={ui} aboveNavigation={state._loggedIn} />
-    </ThemeProvider>
+  const loggedIn = state._loggedIn;
+  // The screen above draws this again at every update; the same element lets React pass the
+  // theme and the global styles by, and go only where a part follows the update itself.
+  return useMemo(
+    () => (
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {loggedIn && _buildMain(state)}
+        <UiOverlays host={ui} aboveNavigation={loggedIn} />
+      </ThemeProvider>
+    ),
+    [state, ui, loggedIn],
   );
 }

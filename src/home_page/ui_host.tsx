@@ -7,7 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
 import type { UiHost } from "./ui_port";
@@ -22,7 +22,14 @@ function useFocusReturn(open: boolean, focus: FocusReturn): void {
   }, [open, focus]);
 }
 
-export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavigation: boolean }) {
+// Memoised: it follows the port, not each update of the screen drawn beneath it.
+export const UiOverlays = memo(function UiOverlays({
+  host,
+  aboveNavigation,
+}: {
+  host: UiHost;
+  aboveNavigation: boolean;
+}) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
   const { snack, dialog, sheet } = host;
   const [focus] = useState(() => new FocusReturn(document));
@@ -82,4 +89,4 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
       />
     </>
   );
-}
+});
