@@ -14,10 +14,12 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import {
+  createContext,
   Fragment,
   type KeyboardEvent,
   memo,
   type ReactNode,
+  use,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -345,40 +347,98 @@ const NodeList = memo(function NodeList({
 /** The radio group's padding above its first row (connect_tab.css). */
 const LIST_PADDING = 4;
 
+type StatusCardView = StatusView & { connected: boolean };
+
+// The status card's lines follow the state through a context, so that a change draws them again
+// and not the card around them, whose element is made once. Each line is a plain element styled
+// by static rules, the colour inline: a class of the toolkit's for each state's colour would be
+// built and inserted in the very frame that shows the change.
+const StatusContext = createContext<StatusCardView>({
+  headline: "",
+  color: "",
+  subline: "",
+  connected: false,
+});
+
+/**
+ * One of two icons. Both stay in the page, one of them not shown: a change of state switches a
+ * class, where a swap would take one drawing out and build the other in the frame that shows it.
+ * The pair makes no box of its own; the icon shown is laid out as if alone.
+ */
+function IconPair({
+  first,
+  second,
+  showSecond,
+  color,
+}: {
+  first: ReactNode;
+  second: ReactNode;
+  showSecond: boolean;
+  color?: string;
+}) {
+  return (
+    <span
+      className={showSecond ? "tv-icon-pair tv-icon-second" : "tv-icon-pair"}
+      style={color === undefined ? undefined : { color }}
+    >
+      {first}
+      {second}
+    </span>
+  );
+}
+
+// Made once: the icons are drawn once, whatever the state.
+const SHIELD_ICON = <ShieldOutlinedIcon aria-hidden sx={{ fontSize: 56 }} />;
+const VERIFIED_ICON = <VerifiedUserIcon aria-hidden sx={{ fontSize: 56 }} />;
+const POWER_ICON = <PowerSettingsNewIcon aria-hidden fontSize="inherit" />;
+const STOP_ICON = <StopCircleIcon aria-hidden fontSize="inherit" />;
+
+function StatusIcon() {
+  const { connected, color } = use(StatusContext);
+  return (
+    <IconPair first={SHIELD_ICON} second={VERIFIED_ICON} showSecond={connected} color={color} />
+  );
+}
+const SUBLINE_STYLE = { color: colors.dim54 };
+
+function StatusLines() {
+  const { headline, color, subline } = use(StatusContext);
+  return (
+    <>
+      <p data-role="headline" className="tv-status-headline" style={{ color }}>
+        {headline}
+      </p>
+      <p data-role="subline" className="tv-one-line tv-status-subline" style={SUBLINE_STYLE}>
+        <NodeName name={subline} />
+      </p>
+    </>
+  );
+}
+
+const statusCard = (
+  <Card
+    component="section"
+    aria-label="连接状态"
+    aria-live="polite"
+    sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
+  >
+    <StatusIcon />
+    <StatusLines />
+  </Card>
+);
+
 // The tab's parts are memoised on what they show: an update draws again only the parts it changes.
 const StatusCard = memo(function StatusCard({
   headline,
   color,
   subline,
   connected,
-}: StatusView & { connected: boolean }) {
-  const StatusIcon = connected ? VerifiedUserIcon : ShieldOutlinedIcon;
-  // The colour goes inline: in the styles it would make a new class for each state, built and
-  // inserted in the very frame that shows the change.
-  return (
-    <Card
-      component="section"
-      aria-label="连接状态"
-      aria-live="polite"
-      sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
-    >
-      <StatusIcon aria-hidden sx={{ fontSize: 56 }} style={{ color }} />
-      <Typography
-        data-role="headline"
-        sx={{ fontSize: 22, fontWeight: 700, mt: 0.5 }}
-        style={{ color }}
-      >
-        {headline}
-      </Typography>
-      <Typography
-        data-role="subline"
-        className="tv-one-line"
-        sx={{ fontSize: 14, color: colors.dim54, mt: 0.5 }}
-      >
-        <NodeName name={subline} />
-      </Typography>
-    </Card>
+}: StatusCardView) {
+  const view = useMemo(
+    () => ({ headline, color, subline, connected }),
+    [headline, color, subline, connected],
   );
+  return <StatusContext value={view}>{statusCard}</StatusContext>;
 });
 
 const ListHeader = memo(function ListHeader({
@@ -463,7 +523,8 @@ const ConnectButton = memo(function ConnectButton({
       onClick={() => {
         if (enabled && !settling) void state._toggleVpn();
       }}
-      startIcon={stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />}
+      // The toolkit sizes the first thing in its icon slot: the pair passes that size on.
+      startIcon={<IconPair first={POWER_ICON} second={STOP_ICON} showSecond={stopIcon} />}
       // One colour whatever the button's state (hovered, disabled): inline, so that a change of
       // colour is not a new class of the whole button's styles, built and inserted in the frame.
       style={{ backgroundColor: color }}
