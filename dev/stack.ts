@@ -32,6 +32,8 @@ export interface StackOptions extends OutputOptions {
   outDir?: string;
   /** Connect answers carry configurations grown to this many bytes (the connect benchmark). */
   configBytes?: number;
+  /** Milliseconds the demo backend adds before every /api answer (a distant backend). */
+  answerDelayMs?: number;
 }
 
 export interface Stack {
@@ -81,6 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: options.backendPort ?? 8787,
       appOrigins,
       configBytes: options.configBytes,
+      answerDelayMs: options.answerDelayMs,
       log: (text, level) => out.line(text, level),
     });
     host = await startDevHost({

@@ -3,6 +3,7 @@
 // /dev endpoints that end-to-end tests drive (dev_routes.ts); faults.ts makes it misbehave.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { listen } from "../listener";
 import { type Account, DAY_MS, Store } from "./accounts";
@@ -32,6 +33,11 @@ export interface DemoBackendOptions {
    * services hand out (large_config.ts); by default its own small one.
    */
   configBytes?: number;
+  /**
+   * Milliseconds added before every /api answer, preflights included: a backend far away, as a
+   * phone on a mobile network sees it (the restored-session benchmark uses 50). None by default.
+   */
+  answerDelayMs?: number;
 }
 
 export interface DemoBackend {
@@ -84,6 +90,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
   const dev = devRoutes({ store, faults, log });
   const pages = pageRoutes(store, log);
   const appOrigins = new Set((opts.appOrigins ?? []).map((origin) => new URL(origin).origin));
+  const answerDelayMs = opts.answerDelayMs ?? 0;
 
   /** The /dev endpoints' CORS headers: none without an Origin, undefined for a foreign page. */
   function devCors(req: IncomingMessage): CorsHeaders | undefined {
@@ -97,6 +104,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
     const isDev = url.pathname.startsWith("/dev/");
+    if (isApi && answerDelayMs > 0) await delay(answerDelayMs);
     const cors = isDev ? devCors(req) : CORS;
     if (cors === undefined) {
       // Codes and fault switches: another page gets nothing, and changes nothing.
