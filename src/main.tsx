@@ -11,7 +11,7 @@ function show(): void {
   createRoot(container).render(<VpnApp />);
 }
 
-// The phone's platform is part of the Android build only, and loads only inside the app.
+// Each build carries one platform: the phone's (loaded only inside the app) or the browser's.
 const bindings = chooseBindings(globalThis, {
   native: __TULVO_NATIVE_BUILD__
     ? async () => (await import("./platform/capacitor")).createCapacitorPlatform()
@@ -20,7 +20,11 @@ const bindings = chooseBindings(globalThis, {
           "a browser build runs inside the Android app: build it with npm run android:build",
         );
       },
-  web: createWebPlatform,
+  web: __TULVO_NATIVE_BUILD__
+    ? async () => {
+        throw new Error("the Android build runs in a browser: build it with npm run build");
+      }
+    : createWebPlatform,
 });
 
 async function main(): Promise<void> {
