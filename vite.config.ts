@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import { buildSettings, contentSecurityPolicy } from "./dev/build_settings.ts";
 
 // Build settings come from the environment of the build (see README): the backend origin is
@@ -7,7 +7,12 @@ import { buildSettings, contentSecurityPolicy } from "./dev/build_settings.ts";
 export default defineConfig(() => {
   const settings = buildSettings(process.env);
   return {
-    plugins: [react(), securityPolicy(contentSecurityPolicy(settings))],
+    plugins: [
+      react(),
+      securityPolicy(contentSecurityPolicy(settings)),
+      withoutThemeVariables(),
+      fetchEarly(),
+    ],
     define: {
       __TULVO_BASE_URL__: JSON.stringify(settings.baseUrl),
       __TULVO_DEV_HOST_URL__: JSON.stringify(settings.devHostUrl),
@@ -17,7 +22,8 @@ export default defineConfig(() => {
     },
     server: { host: "127.0.0.1", strictPort: true },
     preview: { host: "127.0.0.1", strictPort: true },
-    build: { target: "es2022", sourcemap: false },
+    // Every WebView the app runs in knows modulepreload: no polyfill for it.
+    build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },
   };
 });
 
@@ -35,6 +41,83 @@ function securityPolicy(policy: string): Plugin {
           injectTo: "head-prepend",
         },
       ],
+    },
+  };
+}
+
+/**
+ * The toolkit's CSS theme variables (a theme made with `cssVariables`, its provider, the colour
+ * scheme script) are code the app never runs: its theme is a plain one. The toolkit imports them
+ * whatever the theme, so the release build swaps those two modules for stand-ins that say so if
+ * they are ever called. Tests and the dev server keep the toolkit whole.
+ */
+function withoutThemeVariables(): Plugin {
+  const off =
+    'const off = () => { throw new Error("CSS theme variables are not in this build (vite.config.ts)"); };';
+  const standIns: Record<string, string> = {
+    "/@mui/material/styles/createThemeWithVars.mjs": `${off}\nexport const createGetCssVar = off;\nexport default off;`,
+    "/@mui/material/styles/ThemeProviderWithVars.mjs": `${off}\nexport { off as CssVarsProvider, off as useColorScheme, off as getInitColorSchemeScript, off as Experimental_CssVarsProvider };`,
+  };
+  return {
+    name: "tulvo-without-theme-variables",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (source !== "hoist-non-react-statics") return null;
+      const resolved = await this.resolve(source, importer, options);
+      return resolved && { ...resolved, moduleSideEffects: false };
+    },
+    load(id) {
+      const path = id.replaceAll("\\", "/");
+      for (const [end, code] of Object.entries(standIns)) if (path.endsWith(end)) return code;
+      return undefined;
+    },
+  };
+}
+
+/**
+ * The page fetches the chunks its scripts load with import() (the toolkit's screens, in the stages
+ * that run them; the phone's platform), with what they import and their styles, along with its
+ * own scripts, so that they are at hand when the app runs them; fetching does not run them.
+ */
+function fetchEarly(): Plugin {
+  return {
+    name: "tulvo-fetch-early",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, { bundle }) => {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(bundle ?? {})) {
+          if (output.type === "chunk") chunks.set(output.fileName, output);
+        }
+        const wanted = new Set<Rollup.OutputChunk>();
+        const add = (name: string) => {
+          const chunk = chunks.get(name);
+          if (chunk === undefined || chunk.isEntry || wanted.has(chunk)) return;
+          wanted.add(chunk);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const entry of chunks.values()) {
+          if (entry.isEntry) for (const loaded of entry.dynamicImports) add(loaded);
+        }
+        const tags: HtmlTagDescriptor[] = [];
+        for (const chunk of wanted) {
+          tags.push({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: "head",
+          });
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            tags.push({
+              tag: "link",
+              attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${css}` },
+              injectTo: "head",
+            });
+          }
+        }
+        return tags;
+      },
     },
   };
 }

@@ -1,6 +1,7 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { whenIdleOrInput } from "../idle";
 import { Spinner } from "../spinner";
 import { _HomePageState } from "./home_state";
 import { _buildLogin } from "./login_page";
@@ -13,12 +14,14 @@ type ThemedScreens = typeof ThemedScreensType;
 let themedScreens: Promise<ThemedScreens> | undefined;
 
 /**
- * Starts loading the main page and the overlays, once. The screen asks for them after its first
- * frame; start-up asks earlier when a session is stored, since the main page will be wanted.
+ * Starts loading the main page and the overlays, once. The page fetches their code early
+ * (index.html); the screen runs it once the main thread is idle after the first frame, or at the
+ * first input, or at once when the main page is wanted. Start-up asks at once when a session is
+ * stored, since the main page will be wanted.
  */
 export function loadThemedScreens(): Promise<ThemedScreens> {
   if (themedScreens === undefined) {
-    const loading = import("./themed_screens").then((module) => module.default);
+    const loading = runInStages();
     // A failed load may be tried again by the next screen; this one shows the fault.
     loading.catch(() => {
       if (themedScreens === loading) themedScreens = undefined;
@@ -26,6 +29,23 @@ export function loadThemedScreens(): Promise<ThemedScreens> {
     themedScreens = loading;
   }
   return themedScreens;
+}
+
+/**
+ * The toolkit's code, run a part at a time, each part a task of its own with a pause between (in
+ * which a tap is handled): the theme with the toolkit's foundations, the main page's views, then
+ * the overlays with the rest. Run at once, it would hold the main thread for one long task.
+ */
+async function runInStages(): Promise<ThemedScreens> {
+  await import("../theme");
+  await nextTask();
+  await import("./main_page");
+  await nextTask();
+  return (await import("./themed_screens")).default;
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Shown for a restored session while the main page is still loading: never a blank screen. */
@@ -48,22 +68,38 @@ export function HomePage() {
   // its fallback holds the content back a while longer, and the main page would appear late.
   const [Screens, setScreens] = useState<{ component: ThemedScreens } | { failure: unknown }>();
   if (Screens !== undefined && "failure" in Screens) throw Screens.failure;
+  const main = state._loggedIn;
+  // Asked for at most once per screen: at idle, at the first input, or when the main page is due.
+  const load = useRef<() => void>(undefined);
   useEffect(() => {
+    let live = true;
+    let asked = false;
+    load.current = () => {
+      if (asked) return;
+      asked = true;
+      loadThemedScreens().then(
+        (component) => {
+          // Drawn in slices, so that the toolkit's first render never holds up a tap.
+          if (live) startTransition(() => setScreens({ component }));
+        },
+        (failure: unknown) => {
+          if (live) setScreens({ failure });
+        },
+      );
+    };
     // Runs once the first frame is on screen.
     state.afterFirstFrame();
-    let live = true;
-    loadThemedScreens().then(
-      (component) => {
-        if (live) setScreens({ component });
-      },
-      (failure: unknown) => {
-        if (live) setScreens({ failure });
-      },
-    );
+    // Start-up may have asked already (a stored session): then take it as soon as it is there.
+    if (themedScreens !== undefined) load.current();
+    const cancel = whenIdleOrInput(() => load.current?.());
     return () => {
       live = false;
+      cancel();
     };
   }, [state]);
+  useEffect(() => {
+    if (main) load.current?.();
+  }, [main]);
   // Removal releases the state one tick later, so that React's own unmount-and-mount again
   // (strict mode, a hot reload) does not leave a released state behind a live screen.
   const releasing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -73,7 +109,6 @@ export function HomePage() {
       releasing.current = setTimeout(() => state.dispose(), 0);
     };
   }, [state]);
-  const main = state._loggedIn;
   const Loaded = Screens !== undefined && "component" in Screens ? Screens.component : undefined;
   return (
     <>
