@@ -16,6 +16,7 @@ export default defineConfig({
       "bench/**/*.test.ts",
       "tools/**/*.test.ts",
       "test_harness/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

@@ -9,6 +9,7 @@ const benches: Array<[string, () => Promise<{ run: () => Promise<string[]> }>]> 
   ["startup", async () => ({ run: (await import("./startup")).runStartupBench })],
   ["connect", async () => ({ run: (await import("./connect_path")).runConnectPathBench })],
   ["ui", async () => ({ run: (await import("./ui")).runUiBench })],
+  ["native-body", async () => ({ run: (await import("./native_body")).runNativeBodyBench })],
 ];
 
 /** A figure outside its goal ("bench x: 7 (goal <= 5)"), or undefined for one within it or none. */

@@ -69,11 +69,15 @@ function portOf(server: ViteDevServer | PreviewServer): number {
   return typeof address === "object" && address !== null ? address.port : 0;
 }
 
-/** The app from its sources (`outDir` undefined) or built into `outDir`, served on `port`. */
+/**
+ * The app from its sources (`outDir` undefined) or built into `outDir`, served on `port`;
+ * `beforeListen` lets go of a reservation of the port just before the server binds it.
+ */
 export async function startAppServer(
   port: number,
   outDir: string | undefined,
   logger?: Logger,
+  beforeListen?: () => Promise<void>,
 ): Promise<AppServer> {
   const serve = async (at: number): Promise<ViteDevServer | PreviewServer> => {
     if (outDir !== undefined) return previewBundle(outDir, at, { logger });
@@ -84,10 +88,17 @@ export async function startAppServer(
       server: { port: at, host: "127.0.0.1", strictPort: true },
       clearScreen: false,
     });
-    await vite.listen();
+    try {
+      await vite.listen();
+    } catch (error) {
+      // A port in use must not leave the server's file watcher keeping the process alive.
+      await vite.close();
+      throw error;
+    }
     return vite;
   };
   if (outDir !== undefined) await buildApp(outDir, logger);
+  await beforeListen?.();
   const first = await serve(port);
   const at = portOf(first);
   let serving: Promise<ViteDevServer | PreviewServer> | undefined = Promise.resolve(first);

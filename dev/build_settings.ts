@@ -16,20 +16,21 @@ function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
-export function checkBaseUrl(value: string): string {
+/** `name` says where the value came from: the build variable, or the operator tool's argument. */
+export function checkBaseUrl(value: string, name = "TULVO_BASE_URL"): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`TULVO_BASE_URL is not a URL: ${value}`);
+    throw new Error(`${name} is not a URL: ${value}`);
   }
   const secure = url.protocol === "https:";
   const loopbackHttp = url.protocol === "http:" && isLoopbackHost(url.hostname);
   if (!secure && !loopbackHttp) {
-    throw new Error(`TULVO_BASE_URL must be https:// (plain http only on loopback): ${value}`);
+    throw new Error(`${name} must be https:// (plain http only on loopback): ${value}`);
   }
   if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || value.endsWith("/")) {
-    throw new Error(`TULVO_BASE_URL must be an origin without path or trailing "/": ${value}`);
+    throw new Error(`${name} must be an origin without path or trailing "/": ${value}`);
   }
   return value;
 }

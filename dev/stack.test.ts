@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestApp, tryLink } from "../test_harness/dev_host_client";
-import { type Stack, startStack } from "./stack";
+import { banner, stackOptionsFromEnv, startFailure } from "./serve";
+import { type Stack, type StackPart, startStack } from "./stack";
 
 describe("a stack, as npm start runs it", () => {
   let dir: string;
@@ -39,6 +40,17 @@ describe("a stack, as npm start runs it", () => {
     expect(await tryLink(stack.host.url, { origin: "http://127.0.0.1:1" })).toBe(403);
   });
 
+  it("serves the app with the host's key in its host address, and prints the key nowhere", async () => {
+    const key = new URL(stack.host.url).pathname.split("/")[1];
+    // The dev server hands the build settings to the page in its environment module.
+    const settings = await (await fetch(`${stack.appUrl}@vite/env`)).text();
+    expect(settings).toContain(JSON.stringify(stack.host.url));
+    expect(await tryLink(stack.host.url.replace(`/${key}`, ""), {})).toBe(403);
+    const shown = banner(stack).join("\n");
+    expect(shown).toContain(stack.host.shownUrl);
+    expect(shown).not.toContain(key);
+  });
+
   it("stops each part and starts it again on its port", async () => {
     const reachable = async (url: string) =>
       fetch(url).then(
@@ -57,6 +69,39 @@ describe("a stack, as npm start runs it", () => {
       expect(await reachable(pages[part]), `${part} started`).toBe(200);
     }
   });
+
+  it.each<[StackPart, string]>([
+    ["backend", "BACKEND_PORT"],
+    ["host", "HOST_PORT"],
+    ["app", "APP_PORT"],
+  ])(
+    "a second start whose %s port is taken leaves the first one's log alone and names %s",
+    async (part, variable) => {
+      const logFile = join(dir, "logs", "npm-start.log");
+      const before = await readFile(logFile, "utf8");
+      expect(before).toContain("[demo backend] listening on");
+      const taken = { backend: stack.backend.port, host: stack.host.port, app: stack.app.port }[
+        part
+      ];
+      const second = startStack({
+        appPort: part === "app" ? taken : 0,
+        backendPort: part === "backend" ? taken : 0,
+        hostPort: part === "host" ? taken : 0,
+        deviceId: "second",
+        stateDir: dir,
+        logFile,
+        print: () => undefined,
+      });
+      const error = await second.then(
+        (started) => started.close().then(() => "started"),
+        (failed: unknown) => failed,
+      );
+      expect(startFailure(error)).toMatch(new RegExp(`port ${taken} .*in use.*${variable}`));
+      const after = await readFile(logFile, "utf8");
+      expect(after.startsWith(before)).toBe(true);
+      expect(after).not.toContain("\0");
+    },
+  );
 
   it("prints the codes and the warnings, and writes every line to the log file", async () => {
     const listener = net.createServer();
@@ -87,13 +132,21 @@ describe("a stack, as npm start runs it", () => {
       ).json()) as { code: string }
     ).code;
     await fetch(`${stack.host.controlUrl}/state`, { headers: { Origin: "http://127.0.0.1:1" } });
+    // An address the backend takes, with marks that reorder what follows it on the screen.
+    await fetch(`${stack.backend.url}/api/auth/send-code`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "evil\u202e@moc.localhost\u2066", device_id: "d-1" }),
+    });
 
     expect(printed).toEqual([
       expect.stringMatching(
         /^warning: \[dev host\] .* refused a link: Origin "http:\/\/127\.0\.0\.1:1"/,
       ),
+      expect.stringMatching(/^warning: \[dev host\] .* refused a link: .* lacks this run's key$/),
       `[demo backend] 验证码 console@tulvo.localhost: ${code}`,
       expect.stringMatching(/^warning: \[dev host\] .* refused GET \/control\/state: Origin/),
+      expect.stringMatching(/^\[demo backend\] 验证码 evil\\u202e@moc\.localhost\\u2066: \d{6}$/),
     ]);
 
     await stack.close();
@@ -102,5 +155,36 @@ describe("a stack, as npm start runs it", () => {
     expect(file.match(/tcpConnectTime 127\.0\.0\.1:\d+: [\d.]+ ms/g)).toHaveLength(5);
     expect(file).toContain(`验证码 console@tulvo.localhost: ${code}`);
     expect(file).toContain("refused GET /control/state");
+    expect(file).not.toContain("\0");
+    expect(file).not.toContain(new URL(stack.host.url).pathname.split("/")[1]);
+  });
+});
+
+describe("npm start's settings from the environment", () => {
+  it("reads the ports and the node count", () => {
+    const env = { APP_PORT: "5174", BACKEND_PORT: "0", HOST_PORT: "", DEMO_NODES: "1000" };
+    expect(stackOptionsFromEnv(env)).toMatchObject({
+      appPort: 5174,
+      backendPort: 0,
+      hostPort: undefined,
+      nodeCount: 1000,
+    });
+  });
+
+  it.each([
+    ["APP_PORT", "abc"],
+    ["BACKEND_PORT", "65536"],
+    ["HOST_PORT", "-1"],
+    ["HOST_PORT", "8788 "],
+    ["DEMO_NODES", "1e3"],
+    ["DEMO_NODES", "100001"],
+  ])("names %s when it is %j", (name, value) => {
+    let thrown: unknown;
+    try {
+      stackOptionsFromEnv({ [name]: value });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(startFailure(thrown)).toContain(`${name} must be`);
   });
 });

@@ -16,7 +16,9 @@ import { type DemoBackend, startDemoBackend } from "./demo_backend/server";
 import { type DevHost, startDevHost } from "./dev_host/server";
 import { type OutputOptions, openOutput } from "./stack_output";
 
-export interface StackOptions extends OutputOptions {
+export interface StackOptions extends Omit<OutputOptions, "logFile"> {
+  /** The log file, or how to name it for the app's port (a second stack on other ports). */
+  logFile?: string | ((appPort: number) => string);
   /** 0 picks a free port. */
   appPort?: number;
   backendPort?: number;
@@ -32,6 +34,8 @@ export interface StackOptions extends OutputOptions {
   outDir?: string;
   /** Connect answers carry configurations grown to this many bytes (the connect benchmark). */
   configBytes?: number;
+  /** The node list's length (DEMO_NODES): the demo's twelve, then made-up ones. */
+  nodeCount?: number;
   /** Milliseconds the demo backend adds before every /api answer (a distant backend). */
   answerDelayMs?: number;
 }
@@ -50,15 +54,55 @@ export interface Stack {
 /** The parts of a stack that can be stopped and started. */
 export type StackPart = "backend" | "host" | "app";
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
+const PART_NAMES: Record<StackPart, string> = {
+  backend: "the demo backend",
+  host: "the development host",
+  app: "the app",
+};
+
+/** A part could not listen on its port: most often another stack holds it. */
+export class StackPortError extends Error {
+  readonly inUse: boolean;
+  constructor(
+    readonly part: StackPart,
+    readonly port: number,
+    cause: unknown,
+  ) {
+    const inUse = isPortInUse(cause);
+    const why = inUse ? "is in use" : `cannot be listened on (${String(cause)})`;
+    super(`port ${port} of ${PART_NAMES[part]} ${why}`, { cause });
+    this.inUse = inUse;
+  }
+}
+
+function isPortInUse(error: unknown): boolean {
+  if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") return true;
+  // Vite's own servers say it in words.
+  return error instanceof Error && /\bis already in use\b/.test(error.message);
+}
+
+/** Runs a part's start; a failure to listen becomes a StackPortError naming the part. */
+async function onPort<T>(part: StackPart, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    const failedToListen = (error as NodeJS.ErrnoException | undefined)?.syscall === "listen";
+    throw failedToListen || isPortInUse(error) ? new StackPortError(part, port, error) : error;
+  }
+}
+
+/**
+ * A free port on 127.0.0.1, held by a listener of ours until `release`: another process cannot
+ * take it meanwhile (the app's build takes seconds, and the journeys share the machine).
+ */
+export function reservePort(): Promise<{ port: number; release(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const server = createNetServer();
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+      resolve({ port, release: () => new Promise<void>((done) => server.close(() => done())) });
     });
   });
 }
@@ -69,39 +113,53 @@ export function appOriginsFor(port: number): string[] {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const out = openOutput(options);
   // The port is settled first: the host and the backend admit the app's pages by their origin.
   const built = options.mode === "built";
-  const appPort =
-    options.appPort === 0 ? await freePort() : (options.appPort ?? (built ? 4173 : 5173));
+  const reserved = options.appPort === 0 ? await reservePort() : undefined;
+  const appPort = reserved?.port ?? options.appPort ?? (built ? 4173 : 5173);
   const appOrigins = appOriginsFor(appPort);
+  const logFile =
+    typeof options.logFile === "function" ? options.logFile(appPort) : options.logFile;
+  const out = openOutput({ ...options, logFile });
+  const backendPort = options.backendPort ?? 8787;
+  const hostPort = options.hostPort ?? 8788;
   let backend: DemoBackend | undefined;
   let host: DevHost | undefined;
   let app: AppServer;
   try {
-    backend = await startDemoBackend({
-      port: options.backendPort ?? 8787,
-      appOrigins,
-      configBytes: options.configBytes,
-      answerDelayMs: options.answerDelayMs,
-      log: (text, level) => out.line(text, level),
-    });
-    host = await startDevHost({
-      port: options.hostPort ?? 8788,
-      deviceId: options.deviceId,
-      stateDir: options.stateDir,
-      appOrigins,
-      log: (text, level) => out.line(`[dev host] ${text}`, level),
-    });
-    // The app is built against these two addresses, as a release is built against its backend.
+    backend = await onPort("backend", backendPort, () =>
+      startDemoBackend({
+        port: backendPort,
+        appOrigins,
+        configBytes: options.configBytes,
+        nodeCount: options.nodeCount,
+        answerDelayMs: options.answerDelayMs,
+        log: (text, level) => out.line(text, level),
+      }),
+    );
+    host = await onPort("host", hostPort, () =>
+      startDevHost({
+        port: hostPort,
+        deviceId: options.deviceId,
+        stateDir: options.stateDir,
+        appOrigins,
+        log: (text, level) => out.line(`[dev host] ${text}`, level),
+      }),
+    );
+    // The app is built against these two addresses, as a release is built against its backend;
+    // the host's carries its key of this run, which only the app is given.
     process.env.TULVO_BASE_URL = backend.url;
     process.env.TULVO_DEV_HOST_URL = host.url;
     const outDir = built
       ? (options.outDir ?? fileURLToPath(new URL("../dist", import.meta.url)))
       : undefined;
-    app = await startAppServer(appPort, outDir, out.vite);
+    app = await onPort("app", appPort, () =>
+      startAppServer(appPort, outDir, out.vite, reserved?.release),
+    );
+    // Every port is this stack's now, so the log file it names is this stack's alone.
+    out.openLog();
   } catch (error) {
-    await Promise.allSettled([backend?.close(), host?.close()]);
+    await Promise.allSettled([backend?.close(), host?.close(), reserved?.release()]);
     await out.close();
     throw error;
   }

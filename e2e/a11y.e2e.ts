@@ -10,7 +10,7 @@ import { serveManyNodes } from "./many_nodes";
 const connectPanel = (page: Page) => page.getByRole("tabpanel", { name: "连接" });
 const accountPanel = (page: Page) => page.getByRole("tabpanel", { name: "账户" });
 const tab = (page: Page, name: string) =>
-  page.getByRole("navigation", { name: "页面" }).getByRole("button", { name });
+  page.getByRole("navigation", { name: "页面" }).getByRole("tab", { name });
 
 async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -38,7 +38,11 @@ async function settled(locator: Locator): Promise<void> {
   );
 }
 
-async function expectNamed(scope: Page | Locator, role: "button" | "radio", names: string[]) {
+async function expectNamed(
+  scope: Page | Locator,
+  role: "button" | "radio" | "tab",
+  names: string[],
+) {
   for (const name of names) {
     await expect(scope.getByRole(role, { name, exact: true }), `${role} "${name}"`).toBeVisible();
   }
@@ -69,7 +73,7 @@ test("the login page, also with its error line", async ({ page }) => {
 
 test("the connect tab and the account tab", async ({ page }) => {
   await loggedIn(page);
-  await expectNamed(page.getByRole("navigation", { name: "页面" }), "button", ["连接", "账户"]);
+  await expectNamed(page.getByRole("navigation", { name: "页面" }), "tab", ["连接", "账户"]);
   const panel = connectPanel(page);
   await expect(panel.getByRole("region", { name: "连接状态" })).toBeVisible();
   await expect(panel.getByRole("radiogroup", { name: "线路节点" })).toBeVisible();

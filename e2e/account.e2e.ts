@@ -12,7 +12,7 @@ const accountPanel = (page: Page) => page.getByRole("tabpanel", { name: "账户"
 async function openAccountTab(page: Page): Promise<void> {
   await openApp(page);
   await logIn(page, DEMO.email, DEMO.password);
-  await page.getByRole("button", { name: "账户" }).click();
+  await page.getByRole("tab", { name: "账户" }).click();
   // The sections that arrive with the data load, after the membership.
   await expect(accountPanel(page).getByRole("button", { name: "复制订阅链接" })).toBeVisible();
 }
@@ -114,9 +114,9 @@ test.describe("the account tab", () => {
       return element.scrollTop;
     });
     expect(scrolled).toBeGreaterThan(0);
-    await page.getByRole("button", { name: "连接" }).click();
+    await page.getByRole("tab", { name: "连接" }).click();
     await expect(page.getByRole("tabpanel", { name: "连接" })).toBeVisible();
-    await page.getByRole("button", { name: "账户" }).click();
+    await page.getByRole("tab", { name: "账户" }).click();
     await expect(panel.getByRole("button", { name: "退出登录" })).toBeInViewport();
     expect(await panel.evaluate((element) => element.scrollTop)).toBe(scrolled);
   });

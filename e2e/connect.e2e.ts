@@ -59,9 +59,10 @@ test("shows display names with measured latencies, connects to the chosen node a
     "美国 05",
     "HK] 香港 IPLC · 2倍",
   ]);
-  // Drawn with its blanks: two before "·", as the name has them (innerText follows the layout).
+  // Drawn with its blanks: two before "·", as the name has them (innerText follows the layout;
+  // the rate is a box of its own, so that a long name is cut before it).
   const twoBlanks = row(page, "新加坡 03  · 3倍").locator('[data-role="node-name"]');
-  expect(await twoBlanks.innerText()).toBe("新加坡 03  · 3倍");
+  expect((await twoBlanks.innerText()).replace("\n", "")).toBe("新加坡 03  · 3倍");
   await expect(latency(page, "香港 01 · 2倍")).toHaveText(/^\d+ ms$/);
   await expect(latency(page, "香港 01 · 2倍")).toHaveCSS("color", GREEN);
   await expect(latency(page, "菲律宾 11")).toHaveText("超时");

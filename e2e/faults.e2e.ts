@@ -20,7 +20,7 @@ import {
 const connectPanel = (page: Page) => page.getByRole("tabpanel", { name: "连接" });
 const accountPanel = (page: Page) => page.getByRole("tabpanel", { name: "账户" });
 const tab = (page: Page, name: string) =>
-  page.getByRole("navigation", { name: "页面" }).getByRole("button", { name });
+  page.getByRole("navigation", { name: "页面" }).getByRole("tab", { name });
 const headline = (page: Page) =>
   connectPanel(page).getByRole("region", { name: "连接状态" }).locator('[data-role="headline"]');
 const bigButton = (page: Page, label: string) =>

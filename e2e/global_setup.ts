@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort, type Stack, type StackPart, startStack } from "../dev/stack";
+import { type Stack, type StackPart, startStack } from "../dev/stack";
 
 export const E2E_DEVICE_ID = "e2e-host-7f3a";
 
@@ -30,8 +30,9 @@ async function startStackControl(stack: Stack) {
       (error: unknown) => response.writeHead(500).end(String(error)),
     );
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(resolve)),

@@ -27,10 +27,7 @@ test("connect, reload, log out: the host's tunnel is down", async ({ page }) => 
   // The new page's socket hears of the tunnel, and the app takes the report.
   await expect.poll(upReportsTaken).toBe(2);
 
-  await page
-    .getByRole("navigation", { name: "页面" })
-    .getByRole("button", { name: "账户" })
-    .click();
+  await page.getByRole("navigation", { name: "页面" }).getByRole("tab", { name: "账户" }).click();
   await page.getByRole("button", { name: "退出登录" }).click();
   await expect(page.getByRole("button", { name: "已有账号？登录" })).toBeEnabled();
   await expect.poll(async () => (await hostState()).tunnelUp).toBe(false);

@@ -89,10 +89,7 @@ test("a poisoned node list: the tab is drawn, the healthy nodes are measured, lo
   await expect(panel(page).getByRole("button", { name: "重新测速" })).toBeEnabled({
     timeout: 30_000,
   });
-  await page
-    .getByRole("navigation", { name: "页面" })
-    .getByRole("button", { name: "账户" })
-    .click();
+  await page.getByRole("tab", { name: "账户" }).click();
   await page.getByRole("button", { name: "退出登录" }).click();
   await expect(page.getByRole("button", { name: "已有账号？登录" })).toBeVisible();
 });

@@ -22,7 +22,7 @@ const GREEN = "rgb(34, 197, 94)";
 const connectPanel = (page: Page) => page.getByRole("tabpanel", { name: "连接" });
 const accountPanel = (page: Page) => page.getByRole("tabpanel", { name: "账户" });
 const tab = (page: Page, name: string) =>
-  page.getByRole("navigation", { name: "页面" }).getByRole("button", { name });
+  page.getByRole("navigation", { name: "页面" }).getByRole("tab", { name });
 // A row's accessible name is the display name, blanks collapsed, followed by its latency.
 const row = (page: Page, name: string) =>
   connectPanel(page).getByRole("radio", {

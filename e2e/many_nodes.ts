@@ -1,18 +1,9 @@
 // A long node list for journeys and benchmarks: the demo backend's own nodes first, then made-up
-// ones up to the count, in the browser's own request handling. The requests still reach the
-// backend (in their order); only the answers are lengthened.
+// ones up to the count (named as DEMO_NODES names them), in the browser's own request handling.
+// The requests still reach the backend (in their order); only the answers are lengthened.
 
 import type { Page } from "@playwright/test";
-
-const PLACES = ["🇭🇰 Hong Kong", "🇯🇵 Japan Tokyo", "🇸🇬 Singapore", "🇩🇪 Germany", "🇻🇳 Vietnam"];
-
-/** The backend name of made-up node number `i` (counting from 0 over the whole list). */
-function madeUpNodeName(i: number): string {
-  return `${PLACES[i % PLACES.length]} ${i + 1}${i % 3 === 0 ? "|2x" : ""}`;
-}
-
-/** Made-up nodes have ids from here on, clear of the demo's. */
-const MADE_UP_ID_BASE = 100_000;
+import { MADE_UP_ID_BASE, madeUpNodeName } from "../dev/demo_backend/nodes";
 
 export async function serveManyNodes(page: Page, count: number): Promise<void> {
   await page.route(

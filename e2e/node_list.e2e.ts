@@ -11,7 +11,7 @@ const panel = (page: Page) => page.getByRole("tabpanel", { name: "连接" });
 const group = (page: Page) => panel(page).getByRole("radiogroup", { name: "线路节点" });
 const radios = (page: Page) => group(page).getByRole("radio");
 const tab = (page: Page, name: string) =>
-  page.getByRole("navigation", { name: "页面" }).getByRole("button", { name });
+  page.getByRole("navigation", { name: "页面" }).getByRole("tab", { name });
 
 /** Logs in (or, with `restore`, reloads into the stored session) and waits for the latencies. */
 async function openList(page: Page, count: number, restore = false): Promise<void> {

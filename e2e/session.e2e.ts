@@ -11,7 +11,7 @@ const emailField = (page: Page) => page.getByRole("textbox", { name: "邮箱", e
 const codeField = (page: Page) => page.getByRole("textbox", { name: "邮箱验证码" });
 const passwordField = (page: Page) => page.getByLabel("密码（至少6位）");
 const navigation = (page: Page) => page.getByRole("navigation", { name: "页面" });
-const tab = (page: Page, name: string) => navigation(page).getByRole("button", { name });
+const tab = (page: Page, name: string) => navigation(page).getByRole("tab", { name });
 
 async function expectNoHorizontalOverflow(page: Page, where: string): Promise<void> {
   const { scrollWidth, innerWidth } = await page.evaluate(() => ({

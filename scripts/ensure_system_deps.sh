@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The browser tests need a system Chromium and a CJK font (for screenshots of the Chinese UI); the
-# Android app's plain-Java core needs a JDK and JUnit 4. Installs them through apt when running as
+# Android app's plain-Java core needs a JDK, JUnit 4 and Android's org.json (Debian ships the same
+# implementation for the JDK). Installs them through apt when running as
 # root; otherwise says how, and fails: no test is ever skipped silently.
 set -euo pipefail
 
@@ -29,11 +30,15 @@ have_jdk() {
 have_junit() {
   [ -f "${JUNIT_JAR:-/usr/share/java/junit4.jar}" ] && [ -f "${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}" ]
 }
+have_android_json() {
+  [ -f "${ANDROID_JSON_JAR:-/usr/share/java/com.android.json.jar}" ]
+}
 
 missing=()
 have_chromium || missing+=(chromium)
 have_jdk || missing+=(default-jdk-headless)
 have_junit || missing+=(junit4)
+have_android_json || missing+=(libandroid-json-java)
 have_cjk_font || missing+=(fonts-wqy-microhei)
 if [ ${#missing[@]} -eq 0 ] && [ ${#optional[@]} -eq 0 ]; then exit 0; fi
 
@@ -50,5 +55,6 @@ fi
 
 echo "Missing for the tests: ${missing[*]}" >&2
 echo "Install them (Debian/Ubuntu: sudo apt-get install ${missing[*]})," >&2
-echo "or point CHROMIUM_PATH at a Chromium binary (JUNIT_JAR, HAMCREST_JAR at the JUnit 4 jars)." >&2
+echo "or point CHROMIUM_PATH at a Chromium binary (JUNIT_JAR, HAMCREST_JAR at the JUnit 4 jars," >&2
+echo "ANDROID_JSON_JAR at Android's org.json jar)." >&2
 exit 1

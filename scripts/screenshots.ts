@@ -67,7 +67,7 @@ try {
   await shot(page, "failure_dialog");
   await page.getByRole("button", { name: "确定" }).click();
 
-  await page.getByRole("button", { name: "账户" }).click();
+  await page.getByRole("tab", { name: "账户" }).click();
   await page.getByRole("button", { name: "购买套餐" }).waitFor();
   await shot(page, "account");
   await page.getByRole("button", { name: "购买套餐" }).click();

@@ -97,14 +97,14 @@ describe("the app against a backend with hostile values", () => {
     );
 
     const user = userEvent.setup();
-    await user.click(screen.getByRole("button", { name: "账户" }));
+    await user.click(screen.getByRole("tab", { name: "账户" }));
     const account = screen.getByRole("tabpanel", { name: "账户" });
     expect(within(account).getByText("会员剩余 9007199254740993 天")).toBeTruthy();
     expect(
       within(account).getByText(`已邀请 12345678901234567890 人 · 累计奖励 1${zeros(400)} 天`),
     ).toBeTruthy();
 
-    await user.click(screen.getByRole("button", { name: "连接" }));
+    await user.click(screen.getByRole("tab", { name: "连接" }));
     await user.click(within(connectPanel()).getByRole("radio", { name: /^日本 02/ }));
     await user.click(within(connectPanel()).getByRole("button", { name: "连接" }));
     await vi.waitFor(() => expect(within(connectPanel()).getByText("已连接")).toBeTruthy(), WAIT);

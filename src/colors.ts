@@ -14,4 +14,6 @@ export const colors = {
   alipay: "#1677FF",
   dim54: "rgba(255, 255, 255, 0.54)",
   dim38: "rgba(255, 255, 255, 0.38)",
+  /** The ring around the control that has keyboard focus. */
+  focusRing: "rgba(102, 126, 234, 0.8)",
 } as const;

@@ -6,6 +6,10 @@ import { colors } from "./colors";
 export { ThemeProvider } from "@mui/material/styles";
 export { colors };
 
+function focusRing(offset: number) {
+  return { outline: `2px solid ${colors.focusRing}`, outlineOffset: offset };
+}
+
 // Dark, with the accent #667EEA; cards and surfaces #1A1640 rounded at 16; raised buttons in the
 // accent colour with white labels.
 export const theme = createTheme({
@@ -23,6 +27,17 @@ export const theme = createTheme({
     button: { textTransform: "none" },
   },
   components: {
+    // Keyboard focus is a clear ring on every control, the same as on the first screen's buttons:
+    // outside the control, or inside it where the control spans its container.
+    MuiButtonBase: {
+      styleOverrides: { root: { "&.Mui-focusVisible": focusRing(2) } },
+    },
+    MuiListItemButton: {
+      styleOverrides: { root: { "&.Mui-focusVisible": focusRing(-2) } },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: { root: { "&.Mui-focusVisible": focusRing(-2) } },
+    },
     MuiCard: {
       defaultProps: { elevation: 4 },
       styleOverrides: {

@@ -19,6 +19,7 @@ import {
   type NativePlugins,
   type TulvoNativePlugin,
 } from "../src/platform/capacitor/bridge";
+import { nodeDescriptorBudget } from "../src/platform/node/descriptors";
 import { type NodeHttpAnswer, nodeHttpWithHeaders } from "../src/platform/node/http";
 import { nodeResolve, nodeTcpConnectTime } from "../src/platform/node/net";
 import type { HostReply } from "../src/platform/node/scripted_channel";
@@ -32,6 +33,9 @@ export interface NativeFaults {
 }
 
 type Exchange = (request: HttpRequest) => Promise<NodeHttpAnswer>;
+
+/** Longer bodies cross in parts, as on the phone (whose parts are larger: any size will do). */
+const BODY_PART_BYTES = 256 * 1024;
 
 /** A broken native side: an HTTP client that follows redirects (as fetch does by default). */
 function followingRedirects(next: Exchange): Exchange {
@@ -98,8 +102,12 @@ export class SimulatedNative {
   readonly locks: string[] = [];
   /** What openUrl answers. */
   canOpen = true;
+  /** How often the app asked to go to the background. */
+  minimized = 0;
+  private readonly backListeners = new Set<() => void>();
   private readonly answers = new Map<string, HostAnswer>();
   private readonly inFlight = new Map<string, AbortController>();
+  private readonly held = new Map<string, Uint8Array>();
   private readonly listeners = new Set<(call: NativeHostCall) => void>();
   private readonly waiting = new Map<number, (reply: HostReply) => void>();
   private readonly attachWaiters: Array<() => void> = [];
@@ -136,6 +144,15 @@ export class SimulatedNative {
     });
   }
 
+  /**
+   * The phone's Back key, as the App plugin delivers it: to the page's listeners, or, with none,
+   * to nobody (the plugin swallows it). True when a listener got it.
+   */
+  pressBack(): boolean {
+    for (const listener of this.backListeners) listener();
+    return this.backListeners.size > 0;
+  }
+
   /** Ends every request still open, faults or not (a test's clean-up). */
   shutdown(): void {
     for (const controller of this.inFlight.values()) controller.abort();
@@ -144,6 +161,11 @@ export class SimulatedNative {
   /** Requests still open on the native side. */
   get openRequests(): number {
     return this.inFlight.size;
+  }
+
+  /** Answer bodies still held for httpBody. */
+  get heldBodies(): number {
+    return this.held.size;
   }
 
   readonly plugins: NativePlugins = {
@@ -183,6 +205,21 @@ export class SimulatedNative {
         this.locks.push(orientation);
       },
     },
+    app: {
+      addListener: async (_event, listener) => {
+        // Each registration its own: the same function twice is two listeners, as in Capacitor.
+        const entry = () => listener();
+        this.backListeners.add(entry);
+        return {
+          remove: async () => {
+            this.backListeners.delete(entry);
+          },
+        };
+      },
+      minimizeApp: async () => {
+        this.minimized += 1;
+      },
+    },
   };
 
   private tulvoPlugin(): TulvoNativePlugin {
@@ -195,7 +232,22 @@ export class SimulatedNative {
       };
     return {
       httpRequest: bridged((o: NativeHttpRequest) => this.httpRequest(o)),
+      httpBody: bridged(async ({ id, offset }: { id: string; offset: number }) => {
+        const body = this.held.get(id);
+        if (
+          body === undefined ||
+          !Number.isSafeInteger(offset) ||
+          offset < 0 ||
+          offset >= body.length
+        ) {
+          throw new NativeError(NativeCode.badArgument, `no body part at ${offset} for ${id}`);
+        }
+        const part = body.subarray(offset, offset + BODY_PART_BYTES);
+        if (offset + part.length >= body.length) this.held.delete(id);
+        return { body: bytesToBase64(part) };
+      }),
       httpCancel: bridged(async ({ id }: { id: string }) => {
+        this.held.delete(id);
         if (!this.faults.ignoreCancel) this.inFlight.get(id)?.abort();
       }),
       resolve: bridged(async ({ host }: { host: string }) => {
@@ -219,6 +271,11 @@ export class SimulatedNative {
           }
         },
       ),
+      descriptorBudget: () =>
+        bridged(async (): Promise<{ budget?: number }> => {
+          const budget = await nodeDescriptorBudget();
+          return budget === undefined ? {} : { budget };
+        })(undefined),
       channelCall: bridged(
         async ({
           channel,
@@ -280,10 +337,13 @@ export class SimulatedNative {
         maxBodyBytes: o.maxBodyBytes,
         signal: controller.signal,
       });
+      const { body } = response;
+      if (body.length > BODY_PART_BYTES) this.held.set(o.id, body);
       return {
         status: response.status,
         contentType: response.contentType,
-        body: bytesToBase64(response.body),
+        body: bytesToBase64(body.subarray(0, BODY_PART_BYTES)),
+        bodyLength: body.length,
       };
     } catch (error) {
       if (error instanceof HttpCancelled) throw new NativeError(NativeCode.cancelled, "cancelled");

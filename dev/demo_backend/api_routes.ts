@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { type Account, type Diagnostic, isEmail, PLANS, type Store } from "./accounts";
 import { bad, HttpError, readBody, text } from "./http_io";
 import { enlargeConfiguration } from "./large_config";
-import { type DemoNode, type LatencyTargets, NODES, nodeById, singBoxConfig } from "./nodes";
+import { type DemoNode, type LatencyTargets, singBoxConfig } from "./nodes";
 
 export const APP_CONFIG = {
   announcement: {
@@ -25,6 +25,8 @@ const NOT_LOGGED_IN = new HttpError(401, { error: "未登录" });
 
 export interface ApiContext {
   store: Store;
+  /** The node list, in its order. */
+  nodes: readonly DemoNode[];
   latency: LatencyTargets;
   /** The base of links handed out, without a final slash. */
   base(): string;
@@ -37,7 +39,9 @@ export interface ApiContext {
 export type Answer = [status: number, body: unknown];
 
 export function apiRoutes(ctx: ApiContext): (req: IncomingMessage, url: URL) => Promise<Answer> {
-  const { store, latency, base, now, log, configBytes } = ctx;
+  const { store, nodes, latency, base, now, log, configBytes } = ctx;
+  const nodeById = new Map(nodes.map((node) => [node.id, node]));
+  const nodeList = { nodes: nodes.map((node) => ({ id: node.id, name: node.name })) };
   /** The configuration texts handed out, made once per node: a large one takes a while. */
   const configTexts = new Map<number, string>();
   const configText = (node: DemoNode): string => {
@@ -115,7 +119,7 @@ export function apiRoutes(ctx: ApiContext): (req: IncomingMessage, url: URL) => 
       case "GET /api/app/config":
         return [200, APP_CONFIG];
       case "GET /api/nodes":
-        return [200, { nodes: NODES.map((node) => ({ id: node.id, name: node.name })) }];
+        return [200, nodeList];
       case "GET /api/invite/code": {
         const account = sessionOf(query.get("device_id"), query.get("token"));
         return [
@@ -143,7 +147,7 @@ export function apiRoutes(ctx: ApiContext): (req: IncomingMessage, url: URL) => 
           throw bad("参数 node_id 类型错误");
         }
         if (!store.isActive(account)) return [403, { allowed: false, error: "会员已过期" }];
-        const node = nodeById(nodeId);
+        const node = nodeById.get(nodeId);
         if (!node) return [404, { allowed: false, error: "节点不存在" }];
         return [
           200,

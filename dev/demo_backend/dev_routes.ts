@@ -1,6 +1,6 @@
 // The endpoints for tests (/dev/...): the e-mailed codes, what the app uploaded and ordered, and
-// the switches (rate limits, faults). Only the app's own pages and clients without an Origin
-// reach them (see the server).
+// the switches (rate limits, faults). Only requests by the backend's own loopback address, from
+// the app's own pages or clients without an Origin, reach them (see the server, ../admission.ts).
 
 import type { IncomingMessage } from "node:http";
 import type { Store } from "./accounts";

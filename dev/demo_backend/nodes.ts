@@ -99,8 +99,53 @@ export const NODES: readonly DemoNode[] = [
   { id: 12, name: "★★ ☆", server: "misc-12.node.localhost", serverPort: 443, protocol: "vless" },
 ];
 
-export function nodeById(id: number): DemoNode | undefined {
-  return NODES.find((node) => node.id === id);
+/** Made-up nodes have ids from here on, clear of the demo's. */
+export const MADE_UP_ID_BASE = 100_000;
+
+/** The longest list the demo backend makes up (DEMO_NODES). */
+export const MAX_DEMO_NODES = 100_000;
+
+const PLACES = ["🇭🇰 Hong Kong", "🇯🇵 Japan Tokyo", "🇸🇬 Singapore", "🇩🇪 Germany", "🇻🇳 Vietnam"];
+const DECORATIONS = ["★★ ☆", "🌐 ✈ 🌐", "⚡⚡⚡", "— · —"];
+
+/**
+ * The backend name of made-up node number `i` (counting from 0 over the whole list), in the
+ * shapes the service's panel writes: a flag and an English name, often a "|2x" multiplier; every
+ * tenth with a tag in brackets and a multiplier after a blank, one the pattern does not take
+ * ("|1.5x"), a long name that must be cut, and one of decoration only.
+ */
+export function madeUpNodeName(i: number): string {
+  const place = PLACES[i % PLACES.length];
+  const n = i + 1;
+  switch (i % 10) {
+    case 3:
+      return `[DE] Germany Frankfurt ${n} |3X`;
+    case 4:
+      return `${place} ${n}|1.5x`;
+    case 7:
+      return `${place} ${n} Premium IPLC Dedicated Line over the Shanghai BGP Backbone|5x`;
+    case 9:
+      return DECORATIONS[Math.floor(i / 10) % DECORATIONS.length];
+    default:
+      return `${place} ${n}${i % 3 === 0 ? "|2x" : ""}`;
+  }
+}
+
+/** The demo's own nodes, then made-up ones up to `count` (the first `count` when fewer). */
+export function demoNodes(count: number = NODES.length): DemoNode[] {
+  const nodes = NODES.slice(0, count);
+  for (let i = nodes.length; i < count; i++) {
+    const id = MADE_UP_ID_BASE + i;
+    nodes.push({
+      id,
+      name: madeUpNodeName(i),
+      server: `n${id}.node.localhost`,
+      serverPort: 443,
+      protocol: i % 2 === 0 ? "vless" : "shadowsocks",
+      unreachable: i % 25 === 24,
+    });
+  }
+  return nodes;
 }
 
 /** A made-up but stable credential per node, in UUID form. */
@@ -183,7 +228,11 @@ export interface LatencyTarget {
   port: number;
 }
 
-/** One accepting listener per reachable node and a closed port for the unreachable one. */
+/**
+ * An accepting listener for each of the demo's own reachable nodes, one shared by every made-up
+ * node, and one closed port for all that are unreachable: a list of thousands costs a handful of
+ * descriptors.
+ */
 export class LatencyTargets {
   private readonly servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
@@ -193,8 +242,13 @@ export class LatencyTargets {
   static async open(nodes: readonly DemoNode[]): Promise<LatencyTargets> {
     const targets = new LatencyTargets();
     try {
+      let shared: number | undefined;
+      let refused: number | undefined;
       for (const node of nodes) {
-        const port = node.unreachable ? await targets.refuse() : await targets.listen();
+        let port: number;
+        if (node.unreachable) port = refused ??= await targets.refuse();
+        else if (node.id < MADE_UP_ID_BASE) port = await targets.listen();
+        else port = shared ??= await targets.listen();
         targets.targets.push({ id: node.id, host: "127.0.0.1", port });
       }
     } catch (error) {

@@ -4,12 +4,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "./accounts";
 import { CORS, send, sendHtml } from "./http_io";
-import { NODES } from "./nodes";
+import type { DemoNode } from "./nodes";
 import { invitePage, messagePage, payPage } from "./pages";
 
 /** Answers a page request; false when the path is no page of the demo's. */
 export function pageRoutes(
   store: Store,
+  nodes: readonly DemoNode[],
   log: (line: string) => void,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
   return (req, res, url) => {
@@ -38,7 +39,7 @@ export function pageRoutes(
     }
     const sub = /^\/sub\/([a-f0-9]+)$/.exec(url.pathname);
     if (sub && req.method === "GET") {
-      const lines = NODES.map((node) => `# ${node.name}`).join("\n");
+      const lines = nodes.map((node) => `# ${node.name}`).join("\n");
       send(res, 200, "text/plain; charset=utf-8", `# tulvo demo subscription\n${lines}\n`);
       return true;
     }

@@ -1,8 +1,10 @@
+import { readdirSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _nodeName } from "../../src/home_page/node_names";
 import { schemaProblem } from "../dev_host/sing_box_schema";
-import { type DemoBackend, startDemoBackend } from "./server";
+import { DEMO_DEVICE, type DemoBackend, startDemoBackend } from "./server";
 
 type Json = Record<string, unknown>;
 
@@ -424,6 +426,82 @@ describe("service endpoints", () => {
   });
 });
 
+describe("a long node list (DEMO_NODES)", () => {
+  let long: DemoBackend;
+  const openDescriptors = () => readdirSync("/proc/self/fd").length;
+  let descriptorsOpened = 0;
+  const { post: longPost, get: longGet } = client(() => long);
+
+  beforeAll(async () => {
+    const before = openDescriptors();
+    long = await startDemoBackend({ port: 0, nodeCount: 1000, log: () => undefined });
+    descriptorsOpened = openDescriptors() - before;
+  });
+  afterAll(async () => {
+    await long.close();
+  });
+
+  it("lists the demo's twelve nodes, then names of every shape the app must show", async () => {
+    const nodes = (await longGet("/api/nodes")).body.nodes as Array<{ id: number; name: string }>;
+    expect(nodes).toHaveLength(1000);
+    expect(new Set(nodes.map((n) => n.id)).size).toBe(1000);
+    expect(nodes.slice(0, 12).map((n) => n.name)).toEqual(
+      ((await get("/api/nodes")).body.nodes as Json[]).map((n) => n.name),
+    );
+    const shown = nodes.slice(12).map((node) => _nodeName(node));
+    const some = (test: (name: string) => boolean) => shown.filter(test).length;
+    expect(some((name) => name === "")).toBeGreaterThan(50); // decoration only
+    expect(some((name) => / · \d+倍$/.test(name))).toBeGreaterThan(200);
+    expect(some((name) => name.endsWith("|1.5x"))).toBeGreaterThan(50);
+    expect(some((name) => name.length > 60)).toBeGreaterThan(50);
+    for (const country of ["香港", "日本", "新加坡", "德国", "越南"]) {
+      expect(some((name) => name.startsWith(country))).toBeGreaterThan(50);
+    }
+  });
+
+  it("measures them all on loopback with a few listeners, and connects to any of them", async () => {
+    expect(descriptorsOpened).toBeLessThan(30);
+    const { token } = (await longPost("/api/auth/login", long.demoAccount)).body as {
+      token: string;
+    };
+    const form = new URLSearchParams({ device_id: DEMO_DEVICE, token }).toString();
+    const { targets } = (await longGet(`/api/nodes/latency-targets?${form}`)).body as {
+      targets: Array<{ id: number; host: string; port: number }>;
+    };
+    expect(targets).toHaveLength(1000);
+    expect(targets.every((t) => t.host === "127.0.0.1")).toBe(true);
+    const ports = [...new Set(targets.map((t) => t.port))];
+    expect(ports.length).toBeLessThan(16);
+    const accepting = new Map(
+      await Promise.all(ports.map(async (port) => [port, await tcpAccepts(port)] as const)),
+    );
+    const refused = targets.filter((t) => !accepting.get(t.port)).length;
+    expect(refused).toBeGreaterThan(10);
+    expect(refused).toBeLessThan(100);
+
+    const last = targets[999].id;
+    const connect = await longPost("/api/connect", {
+      device_id: DEMO_DEVICE,
+      token,
+      node_id: last,
+    });
+    expect(connect.status).toBe(200);
+    const config = JSON.parse((connect.body.config as Json).android_config_json as string);
+    expect(config.outbounds[0].server).toMatch(/\.node\.localhost$/);
+  });
+
+  it.each([0, 5])("with %i nodes, lists the first of them", async (count) => {
+    const few = await startDemoBackend({ port: 0, nodeCount: count, log: () => undefined });
+    try {
+      const answer = await fetch(`${few.url}/api/nodes`, { headers: CLOSE });
+      const { nodes } = (await answer.json()) as { nodes: Json[] };
+      expect(nodes.map((n) => n.id)).toEqual([1, 2, 3, 4, 5].slice(0, count));
+    } finally {
+      await few.close();
+    }
+  });
+});
+
 describe("robustness", () => {
   it.each([
     ["not JSON", "{email:"],
@@ -590,6 +668,46 @@ describe("the /dev endpoints answer only the app's own pages", () => {
     await fault(undefined, "none");
   });
 
+  /** A GET with exactly the given Host and no Origin: what a rebound name lets a page send. */
+  const withHost = (path: string, host: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: guarded.port, path, headers: { host, ...CLOSE } },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+
+  it.each<[string, string, number]>([
+    ["its own address", "127.0.0.1:PORT", 200],
+    ["localhost", "LOCALHOST:PORT", 200],
+    ["::1", "[::1]:PORT", 200],
+    ["a rebound name", "rebind.example:PORT", 403],
+    ["another port", "127.0.0.1:1", 403],
+    ["no port", "localhost", 403],
+  ])("a request without an Origin by %s as Host", async (_, host, status) => {
+    await fetch(`${guarded.url}/api/auth/send-code`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...CLOSE },
+      body: JSON.stringify({ email: "rebound@example.localhost", device_id: "d-1" }),
+    });
+    await fetch(`${guarded.url}/dev/reset`, { method: "POST", headers: CLOSE });
+    const given = host.replace("PORT", String(guarded.port));
+    const read = await withHost("/dev/codes?email=rebound@example.localhost", given);
+    expect(read.status).toBe(status);
+    if (status === 403) expect(read.text).not.toMatch(/\d{6}/);
+    // The app's endpoints answer any name the backend is reached by.
+    expect((await withHost("/api/nodes", given)).status).toBe(200);
+  });
+
   it("a foreign page reads no code and is a warning; the app's endpoints keep their CORS", async () => {
     await fetch(`${guarded.url}/api/auth/send-code`, {
       method: "POST",
@@ -601,7 +719,9 @@ describe("the /dev endpoints answer only the app's own pages", () => {
     });
     expect(read.status).toBe(403);
     expect(await read.text()).not.toMatch(/\d{6}/);
-    expect(warnings.at(-1)).toBe(`[demo backend] refused GET /dev/codes from ${FOREIGN}`);
+    expect(warnings.at(-1)).toBe(
+      `[demo backend] refused GET /dev/codes: Origin "${FOREIGN}" is not the app's`,
+    );
     const api = await fetch(`${guarded.url}/api/nodes`, { headers: { Origin: FOREIGN } });
     expect(api.headers.get("access-control-allow-origin")).toBe("*");
   });

@@ -5,13 +5,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { refusal } from "../admission";
 import { listen } from "../listener";
 import { type Account, DAY_MS, Store } from "./accounts";
 import { apiRoutes } from "./api_routes";
 import { devRoutes } from "./dev_routes";
 import { FaultSwitches } from "./faults";
 import { CORS, type CorsHeaders, HttpError, sendJson } from "./http_io";
-import { LatencyTargets, NODES } from "./nodes";
+import { demoNodes, LatencyTargets, MAX_DEMO_NODES } from "./nodes";
 import { pageRoutes } from "./page_routes";
 
 export interface DemoBackendOptions {
@@ -33,6 +34,11 @@ export interface DemoBackendOptions {
    * services hand out (large_config.ts); by default its own small one.
    */
   configBytes?: number;
+  /**
+   * How many nodes the list has (DEMO_NODES): the demo's twelve first, then made-up ones in
+   * the shapes the app must show, up to MAX_DEMO_NODES; default 12.
+   */
+  nodeCount?: number;
   /**
    * Milliseconds added before every /api answer, preflights included: a backend far away, as a
    * phone on a mobile network sees it (the restored-session benchmark uses 50). None by default.
@@ -75,12 +81,20 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
   const store = new Store(now);
   const faults = opts.faults ?? new FaultSwitches();
   await addDemoAccount(store);
-  const latency = await LatencyTargets.open(NODES);
+  const count = opts.nodeCount ?? 12;
+  if (!(Number.isInteger(count) && count >= 0 && count <= MAX_DEMO_NODES)) {
+    throw new RangeError(`the node count must be a whole number from 0 to ${MAX_DEMO_NODES}`);
+  }
+  const nodes = demoNodes(count);
+  const latency = await LatencyTargets.open(nodes);
   const host = opts.host ?? "127.0.0.1";
   let url = "";
+  /** Settled by the listen below, before any request can come. */
+  let port = -1;
 
   const api = apiRoutes({
     store,
+    nodes,
     latency,
     base: () => (opts.publicUrl ?? url).replace(/\/+$/, ""),
     now,
@@ -88,15 +102,14 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     configBytes: opts.configBytes ?? 0,
   });
   const dev = devRoutes({ store, faults, log });
-  const pages = pageRoutes(store, log);
+  const pages = pageRoutes(store, nodes, log);
   const appOrigins = new Set((opts.appOrigins ?? []).map((origin) => new URL(origin).origin));
   const answerDelayMs = opts.answerDelayMs ?? 0;
 
-  /** The /dev endpoints' CORS headers: none without an Origin, undefined for a foreign page. */
-  function devCors(req: IncomingMessage): CorsHeaders | undefined {
+  /** The /dev endpoints' CORS headers: none without an Origin, the app's own page by name. */
+  function devCors(req: IncomingMessage): CorsHeaders {
     const origin = req.headers.origin;
     if (origin === undefined) return {};
-    if (!appOrigins.has(origin)) return undefined;
     return { ...CORS, "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
@@ -105,17 +118,16 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
     const isDev = url.pathname.startsWith("/dev/");
     if (isApi && answerDelayMs > 0) await delay(answerDelayMs);
-    const cors = isDev ? devCors(req) : CORS;
-    if (cors === undefined) {
-      // Codes and fault switches: another page gets nothing, and changes nothing.
-      log(
-        `[demo backend] refused ${req.method} ${url.pathname} from ${req.headers.origin}`,
-        "warn",
-      );
+    // Codes and fault switches: another page, or one behind a rebound name, gets nothing and
+    // changes nothing. The development host admits by the same rule.
+    const refused = isDev ? refusal(req, port, appOrigins) : undefined;
+    if (refused !== undefined) {
+      log(`[demo backend] refused ${req.method} ${url.pathname}: ${refused}`, "warn");
       req.resume();
-      sendJson(res, 403, { error: "origin not allowed" }, {});
+      sendJson(res, 403, { error: "not allowed" }, {});
       return;
     }
+    const cors = isDev ? devCors(req) : CORS;
     if (isApi && faults.intercept(req, res)) return;
     if (req.method === "OPTIONS") {
       res.writeHead(204, { ...cors, "Access-Control-Max-Age": "600", "Content-Length": 0 });
@@ -156,7 +168,8 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     await latency.close();
     throw error;
   }
-  url = `http://${host}:${listener.port}`;
+  port = listener.port;
+  url = `http://${host}:${port}`;
 
   const backend: DemoBackend = {
     port: listener.port,
@@ -177,7 +190,8 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number.parseInt(process.env.BACKEND_PORT ?? "8787", 10);
-  startDemoBackend({ port }).catch((error: unknown) => {
+  const nodeCount = process.env.DEMO_NODES ? Number(process.env.DEMO_NODES) : undefined;
+  startDemoBackend({ port, nodeCount }).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

@@ -13,6 +13,7 @@ import {
   parseFrame,
   type ReplyFrame,
 } from "../../src/lib/host_wire";
+import { MAX_FRAME_BYTES } from "./frame_limit";
 import { describeArgument, type HostLog } from "./host_log";
 
 const VPN = "tulvo/vpn";
@@ -81,7 +82,7 @@ export interface AppLinksOptions {
 export class AppLinks {
   private readonly links: AppLink[] = [];
   private count = 0;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(private readonly options: AppLinksOptions) {
     this.wss.on("connection", (socket: WebSocket) => this.attach(socket));

@@ -1,5 +1,5 @@
 // The control API (/control/...) that tests steer the development host with: plain HTTP, JSON
-// bodies and answers, every request admitted first (admission.ts). One table of routes says
+// bodies and answers, every request admitted first (../admission.ts). One table of routes says
 // which paths exist and how each is asked.
 
 import type http from "node:http";
@@ -20,8 +20,17 @@ export interface ControlContext {
   scripts: Scripts;
   calls: CallLog;
   links: AppLinks;
-  /** Why a request may not be served, or undefined. */
-  refusal(req: http.IncomingMessage): string | undefined;
+  /** Whether a request may be served, and its path under the run's key. */
+  admission(req: http.IncomingMessage): Admission;
+}
+
+/**
+ * `refused` says why a request may not be served; `path` is its path under the run's key, when
+ * it has the key (so that nothing logs the key).
+ */
+export interface Admission {
+  refused?: string;
+  path?: string;
 }
 
 /** An answer: a value to send as JSON, or JSON text already written. */
@@ -123,9 +132,8 @@ export function controlApi(
   const { log } = ctx;
 
   const answer = async (req: http.IncomingMessage): Promise<Answer> => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const asked = `${req.method ?? ""} ${path}`;
-    const refused = ctx.refusal(req);
+    const { refused, path = "" } = ctx.admission(req);
+    const asked = `${req.method ?? ""} ${path}`.trim();
     if (refused !== undefined) {
       log.write(`refused ${asked}: ${refused}`, "warn");
       return { status: 403, json: { error: refused } };

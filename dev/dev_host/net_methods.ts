@@ -1,6 +1,7 @@
 // "tulvo/net": the name look-ups and timed TCP connects a phone makes natively, done next to the
 // host's socket and only ever on loopback (loopback_net.ts).
 
+import { nodeDescriptorBudget } from "../../src/platform/node/descriptors";
 import type { HostLog } from "./host_log";
 import { NetError, resolveLoopback, tcpConnectTime } from "./loopback_net";
 import { CallError, decimalMember, type Methods, textMember } from "./methods";
@@ -21,6 +22,12 @@ export function netMethods(log: HostLog): Methods {
         log.write(`resolve ${host}: failed`);
         throw new CallError("resolveFailed", (error as Error).message);
       }
+    },
+
+    // The connects are made in this process, so it is this process's descriptors that bound them.
+    descriptorBudget: async () => {
+      const budget = await nodeDescriptorBudget();
+      return budget === undefined ? {} : { result: budget };
     },
 
     tcpConnectTime: async (a) => {

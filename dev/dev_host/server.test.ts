@@ -6,14 +6,19 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeJson } from "../../src/lib/json_writer";
+import { nodeDescriptorBudget } from "../../src/platform/node/descriptors";
 import { control, rawRequest, TestApp, tryLink } from "../../test_harness/dev_host_client";
 import { MAX_CALL_LOG_BYTES } from "./call_log";
+import { MAX_FRAME_BYTES } from "./frame_limit";
 import { type DevHost, startDevHost } from "./server";
 import { type Config, rewrittenConfig, SECRET_PASSWORD, SECRET_UUID } from "./test_configs";
 
 const VPN = "tulvo/vpn";
 const NET = "tulvo/net";
 const APP_ORIGIN = "http://127.0.0.1:5173";
+
+/** The run's key: the first segment of the host's paths. */
+const keyOf = (host: DevHost) => new URL(host.url).pathname.split("/")[1];
 
 describe("device identifier", () => {
   let dir: string;
@@ -63,6 +68,8 @@ describe("dev host", () => {
     return a;
   }
   const ctl = (path: string, body?: unknown) => control(host.controlUrl, path, body);
+  /** A path on the host under this run's key. */
+  const at = (path: string) => `/${keyOf(host)}${path}`;
   const state = async () =>
     (await ctl("state")).body as {
       tunnelUp: boolean;
@@ -85,9 +92,15 @@ describe("dev host", () => {
     app.answer = () => ({});
   });
 
-  it("listens on 127.0.0.1 with the documented addresses", () => {
-    expect(host.url).toBe(`ws://127.0.0.1:${host.port}/channel`);
-    expect(host.controlUrl).toBe(`http://127.0.0.1:${host.port}/control`);
+  it("listens on 127.0.0.1 with the documented addresses, under a key of its own", async () => {
+    const key = keyOf(host);
+    expect(key).toMatch(/^[\w-]{32}$/);
+    expect(host.url).toBe(`ws://127.0.0.1:${host.port}/${key}/channel`);
+    expect(host.controlUrl).toBe(`http://127.0.0.1:${host.port}/${key}/control`);
+    expect(host.shownUrl).toBe(`ws://127.0.0.1:${host.port}/***/channel`);
+    const other = await startDevHost({ port: 0, deviceId: "other" });
+    await other.close();
+    expect(keyOf(other)).not.toBe(key);
   });
 
   describe("connect", () => {
@@ -414,16 +427,71 @@ describe("dev host", () => {
     ])("control request from %s", async (_, headers, status) => {
       const given = { host: own(), ...headers };
       given.host = given.host.replace("PORT", String(host.port));
-      const answer = await rawRequest(host.port, "/control/state", { headers: given });
+      const answer = await rawRequest(host.port, at("/control/state"), { headers: given });
       expect(answer.status).toBe(status);
       if (status === 403) expect(answer.text).not.toContain("test-device");
+    });
+
+    it.each<[string, (key: string) => string]>([
+      ["no key", () => ""],
+      ["another key", (key) => `/${key.slice(0, -1)}${key.endsWith("A") ? "B" : "A"}`],
+      ["the key in the query", (key) => `?key=${key}`],
+      ["the key further down the path", (key) => `/x/${key}`],
+    ])("refuses a client without an Origin that gives %s", async (_, form) => {
+      await ctl("script", { m: "deviceIdentifier", result: "kept" });
+      const key = keyOf(host);
+      const path = (rest: string) => {
+        const given = form(key);
+        return given.startsWith("?") ? `${rest}${given}` : `${given}${rest}`;
+      };
+      const own = { host: `127.0.0.1:${host.port}` };
+      expect(await tryLink(`ws://127.0.0.1:${host.port}${path("/channel")}`, {})).toBe(403);
+      const read = await rawRequest(host.port, path("/control/state"), { headers: own });
+      expect(read.status).toBe(403);
+      expect(read.text).not.toContain("test-device");
+      const json = { ...own, "content-type": "application/json" };
+      const reset = await rawRequest(host.port, path("/control/reset"), {
+        method: "POST",
+        headers: json,
+        body: "{}",
+      });
+      expect(reset.status).toBe(403);
+      expect(await app.vpn("deviceIdentifier")).toBe("kept");
+    });
+
+    it("never writes the key into its log, not even for a refused request that carries it", async () => {
+      const lines: string[] = [];
+      const watched = await startDevHost({
+        port: 0,
+        deviceId: "x",
+        appOrigins: [APP_ORIGIN],
+        log: (line) => lines.push(line),
+      });
+      try {
+        const foreign = { origin: "http://127.0.0.1:1" };
+        expect(await tryLink(watched.url, foreign)).toBe(403);
+        expect(await tryLink(watched.url.replace(keyOf(watched), "nokey"), {})).toBe(403);
+        await fetch(`${watched.controlUrl}/state`, { headers: { Origin: foreign.origin } });
+        await fetch(`${watched.controlUrl}/nothing`);
+        const app = await TestApp.connect(watched.url);
+        await app.vpn("diagnosticLog");
+        await app.close();
+      } finally {
+        await watched.close();
+      }
+      expect(lines.join("\n")).toContain("refused GET /control/state: Origin");
+      expect(lines.join("\n")).not.toContain(keyOf(watched));
     });
 
     it.each(["/control/state", "/control/calls"])(
       "answers a POST to the read-only %s with 405 and drops no app",
       async (path) => {
         const headers = { host: own(), "content-type": "application/json" };
-        const answer = await rawRequest(host.port, path, { method: "POST", headers, body: "{}" });
+        const answer = await rawRequest(host.port, at(path), {
+          method: "POST",
+          headers,
+          body: "{}",
+        });
         expect(answer.status).toBe(405);
         expect(await app.vpn("deviceIdentifier")).toBe("test-device");
       },
@@ -439,14 +507,14 @@ describe("dev host", () => {
       const headers: Record<string, string> = { host: own() };
       if (type !== "") headers["content-type"] = type;
       for (const path of ["/control/reset", "/control/script"]) {
-        const answer = await rawRequest(host.port, path, { method: "POST", headers, body });
+        const answer = await rawRequest(host.port, at(path), { method: "POST", headers, body });
         expect(answer.status).toBe(415);
       }
       expect(await app.vpn("deviceIdentifier")).toBe("kept");
       const typed = { host: own(), "content-type": "Application/JSON; charset=utf-8" };
       expect(
         (
-          await rawRequest(host.port, "/control/reset", {
+          await rawRequest(host.port, at("/control/reset"), {
             method: "POST",
             headers: typed,
             body: "{}",
@@ -531,7 +599,7 @@ describe("dev host", () => {
       const answer = await ctl("state-changed", { a: deep });
       expect(answer.status).toBe(200);
 
-      const calls = await rawRequest(host.port, "/control/calls", {
+      const calls = await rawRequest(host.port, at("/control/calls"), {
         headers: { host: `127.0.0.1:${host.port}` },
       });
       expect(calls.status).toBe(200);
@@ -620,6 +688,17 @@ describe("dev host", () => {
       expect(await app.call(NET, "resolve")).toMatchObject({ t: "err", code: "badArgument" });
     });
 
+    it.runIf(process.platform === "linux")(
+      "tells the descriptors left to its process, where its connects are made",
+      async () => {
+        // The host runs in this process here, so the two counts are of the same table.
+        const budget = await app.result(NET, "descriptorBudget");
+        const mine = (await nodeDescriptorBudget()) ?? Number.NaN;
+        expect(Number.isSafeInteger(budget)).toBe(true);
+        expect(Math.abs((budget as number) - mine)).toBeLessThan(20);
+      },
+    );
+
     it("times a TCP connect to a listening port, and fails on a closed one", async () => {
       const server = net.createServer();
       await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
@@ -659,6 +738,35 @@ describe("dev host", () => {
         await new Promise((done) => server.close(done));
       }
     });
+  });
+});
+
+describe("frames from the app", () => {
+  /** A call frame of exactly `bytes` bytes. */
+  const frameOf = (bytes: number) => {
+    const head = `{"t":"call","id":900,"ch":"${VPN}","m":"bulk","a":"`;
+    return `${head}${"x".repeat(bytes - head.length - 2)}"}`;
+  };
+
+  it("are taken up to the largest the app sends, and one byte more closes the socket", async () => {
+    const host = await startDevHost({ port: 0, deviceId: "frames" });
+    try {
+      const app = await TestApp.connect(host.url);
+      app.sendRaw(frameOf(MAX_FRAME_BYTES));
+      expect(await app.vpn("lastError")).toBe("");
+      expect(app.replies).toContainEqual(
+        expect.objectContaining({ id: 900, code: "notImplemented" }),
+      );
+
+      const closed = app.closed();
+      app.sendRaw(frameOf(MAX_FRAME_BYTES + 1));
+      expect(await closed).toBe(1009);
+      const again = await TestApp.connect(host.url);
+      expect(await again.vpn("deviceIdentifier")).toBe("frames");
+      await again.close();
+    } finally {
+      await host.close();
+    }
   });
 });
 

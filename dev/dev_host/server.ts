@@ -3,18 +3,19 @@
 // The link and the control API are described in docs/host-channel.md. Its jobs, each in a file
 // of its own: the app sockets (app_links.ts), the simulated tunnel (tunnel.ts), the loopback
 // network methods (net_methods.ts), scripted answers (scripts.ts), the call log (call_log.ts),
-// the control API (control_api.ts), who may use it (admission.ts) and the device identifier
+// the control API (control_api.ts), who may use it (../admission.ts) and the device identifier
 // (device_id.ts).
 
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CallFrame, errFrame, okFrame } from "../../src/lib/host_wire";
+import { refusal } from "../admission";
 import { type Listener, listen } from "../listener";
-import { refusal } from "./admission";
 import { type AppLink, AppLinks } from "./app_links";
 import { CallLog } from "./call_log";
-import { controlApi } from "./control_api";
+import { type Admission, controlApi } from "./control_api";
 import { loadDeviceId } from "./device_id";
 import { describeArgument, HostLog, type LogLevel } from "./host_log";
 import { CallError, type Methods } from "./methods";
@@ -37,14 +38,21 @@ export interface DevHostOptions {
   appOrigins?: readonly string[];
   /** Receives every diagnostic log line as it is written; "warn" for what a person should see. */
   log?: (line: string, level: LogLevel) => void;
+  /**
+   * The key every address of the host begins with (`/<key>/channel`, `/<key>/control`);
+   * by default a fresh random one per start, which is what keeps other users of the machine out.
+   */
+  key?: string;
 }
 
 export interface DevHost {
   port: number;
-  /** ws://127.0.0.1:P/channel */
+  /** ws://127.0.0.1:P/<key>/channel: the app's TULVO_DEV_HOST_URL. */
   url: string;
-  /** http://127.0.0.1:P/control */
+  /** http://127.0.0.1:P/<key>/control */
   controlUrl: string;
+  /** `url` with the key masked, for a console or a log. */
+  shownUrl: string;
   /** For a starter that learns the app's address only after the host is up. */
   setAppOrigins(origins: readonly string[]): void;
   /** Closes the listener and every app socket, as a host that goes away; the state stays. */
@@ -60,6 +68,21 @@ const DEFAULT_PORT = 8788;
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/** What a key may be made of: it stands in a path unescaped. */
+const KEY_FORM = /^[\w-]{16,128}$/;
+
+/** A fresh key: 192 random bits, URL-safe. */
+export function newHostKey(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+/** Whether `given` is the key, compared in constant time. */
+function isKey(given: string, key: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> {
   const bindHost = "127.0.0.1";
   const deviceId =
@@ -72,8 +95,20 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     appOrigins = new Set(origins.map((origin) => new URL(origin).origin));
   };
   setAppOrigins(opts.appOrigins ?? []);
+  const key = opts.key ?? newHostKey();
+  if (!KEY_FORM.test(key)) throw new Error("a host key is 16 to 128 of A-Z, a-z, 0-9, _ and -");
   let listener: Listener | undefined;
-  const admission = (req: http.IncomingMessage) => refusal(req, listener?.port ?? -1, appOrigins);
+  // Host and Origin first (the rule the demo backend's /dev endpoints share), then the key: a
+  // client without an Origin (any program, any user of this machine) must show it.
+  const admission = (req: http.IncomingMessage): Admission => {
+    const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
+    const [, first = "", ...rest] = pathname.split("/");
+    const path = isKey(first, key) ? `/${rest.join("/")}` : undefined;
+    const refused = refusal(req, listener?.port ?? -1, appOrigins);
+    if (refused !== undefined) return { refused, path };
+    if (path === undefined) return { refused: "the address lacks this run's key" };
+    return { path };
+  };
 
   const scripts = new Scripts();
   const calls = new CallLog();
@@ -126,11 +161,10 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
     },
   });
 
-  const control = controlApi({ deviceId, log, tunnel, scripts, calls, links, refusal: admission });
+  const control = controlApi({ deviceId, log, tunnel, scripts, calls, links, admission });
   const server = http.createServer((req, res) => void control(req, res));
   server.on("upgrade", (req, socket, head) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const refused = admission(req);
+    const { refused, path } = admission(req);
     if (refused !== undefined) {
       log.write(`refused a link: ${refused}`, "warn");
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -154,8 +188,9 @@ export async function startDevHost(opts: DevHostOptions = {}): Promise<DevHost> 
   };
   return {
     port,
-    url: `ws://${bindHost}:${port}/channel`,
-    controlUrl: `http://${bindHost}:${port}/control`,
+    url: `ws://${bindHost}:${port}/${key}/channel`,
+    controlUrl: `http://${bindHost}:${port}/${key}/control`,
+    shownUrl: `ws://${bindHost}:${port}/***/channel`,
     setAppOrigins,
     stop,
     start: () => listener.start(),

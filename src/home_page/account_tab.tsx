@@ -13,33 +13,16 @@ import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ceilDiv, decimal } from "../lib/json_values";
 import { colors } from "../theme";
 import type { _HomePageState } from "./home_state";
-
-export function membershipLine(state: _HomePageState): { text: string; color: string } {
-  const color = state._isActive ? colors.green : colors.red;
-  if (state._isTrial)
-    return {
-      text: `免费试用剩余 ${decimal(ceilDiv(state._remainingSeconds, 3600))} 小时`,
-      color,
-    };
-  if (state._isActive) return { text: `会员剩余 ${decimal(state._remainingDays)} 天`, color };
-  return { text: "会员未激活", color };
-}
-
-/** "到期时间 " and the end time with its first "T" as a blank, cut before the first ".". */
-export function expiryLine(expiredAt: string | undefined): string | undefined {
-  if (expiredAt === undefined || expiredAt === "") return undefined;
-  const spaced = expiredAt.replace("T", " ");
-  const dot = spaced.indexOf(".");
-  return `到期时间 ${dot === -1 ? spaced : spaced.slice(0, dot)}`;
-}
-
-export function announcementTitle(state: _HomePageState): string {
-  const title = state._announcementTitle;
-  return title === undefined || title === "" ? "公告" : title;
-}
+import {
+  announcementTitle,
+  expiryLine,
+  INVITE_COPY_LABEL,
+  inviteLine,
+  membershipLine,
+  SUBSCRIPTION_TITLE,
+} from "./screen_texts";
 
 // The theme's surface, lighter than the page: on it the accent labels of the outlined buttons
 // keep a readable contrast.
@@ -122,7 +105,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
       {_accountSection(
         <>
           <Typography sx={{ color: "rgba(255, 255, 255, 0.78)" }}>
-            {`已邀请 ${decimal(state._invitedCount)} 人 · 累计奖励 ${decimal(state._totalRewardDays)} 天`}
+            {inviteLine(state._invitedCount, state._totalRewardDays)}
           </Typography>
           {state._shareUrl !== undefined && state._shareUrl !== "" && (
             <Button
@@ -132,7 +115,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
               onClick={() => state._copy(state._shareUrl ?? "")}
               sx={{ mt: 1.5 }}
             >
-              复制邀请链接
+              {INVITE_COPY_LABEL}
             </Button>
           )}
         </>,
@@ -151,7 +134,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
             复制订阅链接
           </Button>,
           <LinkIcon aria-hidden />,
-          "iOS 订阅链接",
+          SUBSCRIPTION_TITLE,
         )}
       <Box sx={{ pt: 1.5 }}>
         <Button

@@ -14,13 +14,22 @@ import { nodeTcpConnectTime } from "../platform/node/net";
 import { setPlatform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { PROBE_FRESH_LIMIT, PROBE_FRESH_MS, PROBE_POOL_SIZE, PROBE_TIMEOUT_MS } from "./latency";
+import {
+  PROBE_DESCRIPTOR_RESERVE,
+  PROBE_FRESH_LIMIT,
+  PROBE_FRESH_MS,
+  PROBE_TIMEOUT_MS,
+} from "./latency";
 
 // The connect tab's two flows: the latency measurement (over real loopback TCP where the time
 // does not matter, over an injected connector where the test must choose the order and the
 // time) and the connect button.
 
 let p: NodePlatform;
+
+/** The pool the tests' platforms allow: small, so that a test can fill it. */
+const POOL = 40;
+const descriptorBudget = async () => POOL + PROBE_DESCRIPTOR_RESERVE;
 
 beforeEach(() => {
   ApiService._resetForTests();
@@ -45,6 +54,7 @@ function heldConnector() {
   const calls: Array<{ port: number; answer: (ms: number | Error) => void }> = [];
   setPlatform(
     createNodePlatform({
+      descriptorBudget,
       tcpConnectTime: (_host, port) =>
         new Promise<number>((resolve, reject) => {
           calls.push({
@@ -111,6 +121,7 @@ describe("a measurement longer than the pool, over loopback TCP", () => {
       let quickConnect: Promise<number> | undefined;
       setPlatform(
         createNodePlatform({
+          descriptorBudget,
           tcpConnectTime: (host, port, timeoutMs) => {
             const timing = nodeTcpConnectTime(host, port, timeoutMs);
             if (port === quickPort) quickConnect = timing;
@@ -120,7 +131,7 @@ describe("a measurement longer than the pool, over loopback TCP", () => {
       );
       const { state } = activeHome();
       // A full pool of targets that never answer, then one that answers at once.
-      const silent = Array.from({ length: PROBE_POOL_SIZE }, (_, i) => ({
+      const silent = Array.from({ length: POOL }, (_, i) => ({
         id: i,
         host: LOOPBACK,
         port: stalled.port,
@@ -200,12 +211,12 @@ describe("_measureLatencies", () => {
     ]);
   });
 
-  it("never has more probes under way than the pool, nor more young ones than the fresh limit", async () => {
+  it("never has more probes under way than the budget allows, nor more young ones than the fresh limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const calls = heldConnector();
       const { state } = activeHome();
-      const count = PROBE_POOL_SIZE * 2 + 5;
+      const count = POOL * 2 + 5;
       targets(Array.from({ length: count }, (_, i) => ({ id: i, host: LOOPBACK, port: i + 1 })));
       const run = state._measureLatencies();
       await flush();
@@ -218,13 +229,14 @@ describe("_measureLatencies", () => {
       await vi.advanceTimersByTimeAsync(PROBE_FRESH_MS);
       expect(calls).toHaveLength(2 * PROBE_FRESH_LIMIT + 1);
       await vi.advanceTimersByTimeAsync(PROBE_FRESH_MS * 20);
-      expect(calls).toHaveLength(PROBE_POOL_SIZE + 1);
+      expect(calls).toHaveLength(POOL + 1);
       // Each that ends lets one more start, at once.
-      for (const call of calls.slice(1, 11)) call.answer(2);
+      const ended = PROBE_FRESH_LIMIT;
+      for (const call of calls.slice(1, 1 + ended)) call.answer(2);
       await flush();
-      expect(calls).toHaveLength(PROBE_POOL_SIZE + 11);
+      expect(calls).toHaveLength(POOL + 1 + ended);
       // The rest, in any order: everything is probed once, in list order of the targets.
-      let answered = 11;
+      let answered = 1 + ended;
       while (answered < count) {
         for (const call of calls.slice(answered).reverse()) call.answer(3);
         answered = calls.length;

@@ -59,6 +59,8 @@ const row = (name: string) => screen.getByRole("radio", { name: new RegExp(`^${n
 const latencyOf = (name: string) => part(row(name), "latency");
 const connectButton = () =>
   screen.getByRole("button", { name: /^(连接|断开连接|正在连接\.\.\.)$/ });
+// Unavailable buttons keep focus: aria-disabled, not disabled.
+const unavailable = (element: HTMLElement) => element.getAttribute("aria-disabled") === "true";
 
 describe("the status card and the connect button follow the state table", () => {
   it.each<[string, Partial<HomeFields>, string, string, string, boolean, string]>([
@@ -109,7 +111,7 @@ describe("the status card and the connect button follow the state table", () => 
     expect(colorOf(part(status(), "subline"))).toBe(DIM54);
     const button = connectButton();
     expect(button.textContent).toBe(label);
-    expect((button as HTMLButtonElement).disabled).toBe(!enabled);
+    expect(unavailable(button)).toBe(!enabled);
     expect(getComputedStyle(button).backgroundColor).toBe(buttonColor);
   });
 
@@ -169,16 +171,14 @@ describe("the measure button", () => {
     expect(measure).toHaveBeenCalledTimes(1);
     act(() => state.update({ _measuring: true }));
     const busy = screen.getByRole("button", { name: "测速中" });
-    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(busy)).toBe(true);
     expect(within(busy).getByRole("progressbar", { hidden: true })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "重新测速" })).toBeNull();
   });
 
   it("stays enabled without an active membership", () => {
     renderTab({ _isActive: false });
-    expect((screen.getByRole("button", { name: "重新测速" }) as HTMLButtonElement).disabled).toBe(
-      false,
-    );
+    expect(unavailable(screen.getByRole("button", { name: "重新测速" }))).toBe(false);
   });
 });
 
@@ -187,7 +187,7 @@ describe("the node list", () => {
     renderTab({ _nodes: [], _isActive: true });
     expect(screen.getByText("暂无可用节点")).toBeTruthy();
     expect(screen.queryAllByRole("radio")).toEqual([]);
-    expect((connectButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(unavailable(connectButton())).toBe(true);
   });
 
   it("lists display names in order and marks the very record that is selected", () => {

@@ -13,41 +13,35 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { Fragment, memo, type ReactNode } from "react";
+import {
+  Fragment,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { JsonObject } from "../lib/json_values";
 import { type Int, intOf } from "../lib/json_values";
 import { colors } from "../theme";
 import "./connect_tab.css";
 import type { _HomePageState } from "./home_state";
+import { unavailableProps } from "./keep_focus";
 import { _nodeName } from "./node_names";
 import { useRowWindow } from "./row_window";
-
-export interface StatusView {
-  headline: string;
-  color: string;
-  subline: string;
-}
-
-export function statusView(state: _HomePageState): StatusView {
-  const color = state._connected ? colors.green : state._connecting ? colors.amber : colors.dim54;
-  const headline = state._connected
-    ? "已连接"
-    : state._connecting
-      ? "正在连接"
-      : state._isActive
-        ? "会员有效"
-        : "会员未激活";
-  const subline =
-    state._connected && state._selectedNode !== undefined
-      ? _nodeName(state._selectedNode)
-      : "选择低延迟节点后连接";
-  return { headline, color, subline };
-}
-
-export interface LatencyView {
-  text: string;
-  color: string;
-}
+import {
+  type ConnectButtonView,
+  connectButtonView,
+  type LatencyView,
+  latencyView,
+  NO_NODES,
+  type StatusView,
+  statusView,
+} from "./screen_texts";
 
 function latencyOf(
   record: JsonObject,
@@ -56,27 +50,7 @@ function latencyOf(
 ): LatencyView {
   const id = intOf(record.id);
   const ms = id === undefined ? undefined : latencies.get(id);
-  if (ms === undefined) {
-    return { text: measuring ? "测速中" : "未测速", color: colors.dim38 };
-  }
-  if (ms < 0) return { text: "超时", color: colors.red };
-  return { text: `${ms} ms`, color: ms >= 1 && ms <= 150 ? colors.green : colors.red };
-}
-
-export interface ConnectButtonView {
-  label: string;
-  color: string;
-  enabled: boolean;
-  stopIcon: boolean;
-}
-
-export function connectButtonView(state: _HomePageState): ConnectButtonView {
-  return {
-    label: state._connecting ? "正在连接..." : state._connected ? "断开连接" : "连接",
-    color: state._connected ? colors.red : colors.blue,
-    enabled: state._isActive && state._selectedNode !== undefined && !state._connecting,
-    stopIcon: state._connected,
-  };
+  return latencyView(ms, measuring);
 }
 
 // A record's display name never changes (records are not modified after the load), so each is
@@ -91,6 +65,29 @@ function displayName(record: JsonObject): string {
   return name;
 }
 
+/** The rate multiplier a display name ends with (" · 2倍"). */
+const RATE = / · \d+倍$/;
+
+/**
+ * A display name on one line. When it is too long it is cut with an ellipsis before its rate
+ * multiplier, which stays readable: the rate is what sets the price of the traffic.
+ */
+export function NodeName({ name }: { name: string }) {
+  const rate = RATE.exec(name);
+  if (rate === null) return <span className="tv-name-base">{name}</span>;
+  return (
+    <>
+      <span className="tv-name-base">{name.slice(0, rate.index)}</span>
+      <span className="tv-name-rate">{rate[0]}</span>
+    </>
+  );
+}
+
+/** What a screen reader says for a node whose display name is empty (only decoration). */
+export function unnamedNode(place: number): string {
+  return `未命名节点 ${place}`;
+}
+
 interface NodeRowProps {
   state: _HomePageState;
   record: JsonObject;
@@ -101,19 +98,14 @@ interface NodeRowProps {
   latencyColor: string;
   selected: boolean;
   locked: boolean;
+  /** The list's one Tab stop. */
+  tabStop: boolean;
 }
 
 // Next to the selected row its border already separates; a line would crowd it.
 const Separator = memo(function Separator({ hidden }: { hidden: boolean }) {
   return <hr aria-hidden style={{ opacity: hidden ? 0 : 0.6 }} />;
 });
-
-// One line, cut with an ellipsis; blanks are kept as the name has them ("03  · 3倍").
-const oneLineSx = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "pre",
-} as const;
 
 // Memoised: a row is drawn again only when what it shows changes, not at every update.
 const NodeRow = memo(function NodeRow({
@@ -126,11 +118,14 @@ const NodeRow = memo(function NodeRow({
   latencyColor,
   selected,
   locked,
+  tabStop,
 }: NodeRowProps) {
   return (
     <ButtonBase
       component="div"
       role="radio"
+      data-index={index}
+      tabIndex={tabStop ? 0 : -1}
       aria-checked={selected}
       aria-disabled={locked}
       // Only the drawn rows are in the page: tell a screen reader where this one stands.
@@ -144,8 +139,12 @@ const NodeRow = memo(function NodeRow({
     >
       {selected ? <CheckBoxIcon aria-hidden /> : <CheckBoxOutlineBlankIcon aria-hidden />}
       <p data-role="node-name" className="tv-node-name">
-        {name}
+        <NodeName name={name} />
       </p>
+      {name === "" && (
+        // Nothing to see, but a screen reader needs something to say.
+        <span className="tv-visually-hidden">{unnamedNode(index + 1)}</span>
+      )}
       <p data-role="latency" className="tv-node-latency" style={{ color: latencyColor }}>
         {latencyText}
       </p>
@@ -164,8 +163,37 @@ interface NodeListProps {
   locked: boolean;
 }
 
+/** The row a navigation key moves focus to from row `from`, or undefined for any other key. */
+export function rowForKey(
+  key: string,
+  from: number,
+  count: number,
+  page: number,
+): number | undefined {
+  const last = count - 1;
+  const moves: Record<string, number> = {
+    ArrowDown: from + 1,
+    ArrowRight: from + 1,
+    ArrowUp: from - 1,
+    ArrowLeft: from - 1,
+    Home: 0,
+    End: last,
+    PageDown: from + page,
+    PageUp: from - page,
+  };
+  return Object.hasOwn(moves, key) ? Math.max(0, Math.min(last, moves[key])) : undefined;
+}
+
+/** Rows the list always has room for, so that a short or zoomed screen still shows a choice. */
+export const MIN_VISIBLE_ROWS = 2.5;
+
 // Memoised on the fields it shows, so that an update elsewhere (the connect button, the other
 // tab) leaves the list alone; and it draws only the rows on screen.
+//
+// The list is one Tab stop (a radio group): Tab enters at the selected row (or the first on
+// screen), the arrow keys, Home, End, Page Up and Page Down move focus, Space or Enter selects.
+// The focused row and the selected one are drawn wherever the list is scrolled, so focus never
+// falls out of a row the window lets go, and Tab always finds the selected one.
 const NodeList = memo(function NodeList({
   state,
   nodes,
@@ -174,37 +202,109 @@ const NodeList = memo(function NodeList({
   measuring,
   locked,
 }: NodeListProps) {
-  const drawn = useRowWindow(nodes.length, ROWS);
+  const selectedIndex = useMemo(
+    () => (selectedNode === undefined ? -1 : nodes.indexOf(selectedNode)),
+    [nodes, selectedNode],
+  );
+  // The row that has focus, while one has.
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const focusedRow = focused !== undefined && focused < nodes.length ? focused : undefined;
+  const drawn = useRowWindow(nodes.length, ROWS, [selectedIndex, focusedRow ?? -1]);
+  // With nothing selected the group itself is the Tab stop and hands focus to the first row on
+  // screen: a row as the stop would have to follow the scroll position.
+  const tabStop = focusedRow ?? selectedIndex;
+  const { firstOnScreen } = drawn;
+
+  // A key moved focus to a row that may not be drawn yet: focus it once it is.
+  const moveTo = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const target = moveTo.current;
+    if (target === undefined) return;
+    moveTo.current = undefined;
+    const row = drawn.listRef.current?.querySelector<HTMLElement>(`[data-index="${target}"]`);
+    if (row === null || row === undefined) return;
+    row.focus({ preventScroll: true });
+    row.scrollIntoView?.({ block: "nearest" });
+  });
+  const { pageRows } = drawn;
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      const from = Number((event.target as HTMLElement).dataset.index);
+      if (!Number.isInteger(from) || event.altKey || event.ctrlKey || event.metaKey) return;
+      const to = rowForKey(event.key, from, nodes.length, pageRows);
+      if (to === undefined) return;
+      event.preventDefault(); // the list scrolls to the row, not by the browser's step
+      moveTo.current = to;
+      setFocused(to);
+    },
+    [nodes.length, pageRows],
+  );
+  const onFocus = useCallback(
+    (event: { target: EventTarget; currentTarget: EventTarget }) => {
+      if (event.target === event.currentTarget) {
+        moveTo.current = firstOnScreen;
+        setFocused(firstOnScreen);
+        return;
+      }
+      const index = Number((event.target as HTMLElement).dataset.index);
+      if (Number.isInteger(index)) setFocused(index);
+    },
+    [firstOnScreen],
+  );
+  const onBlur = useCallback(
+    (event: { target: Element; currentTarget: Element; relatedTarget: unknown }) => {
+      const next = event.relatedTarget;
+      if (next instanceof Node && event.currentTarget.contains(next)) return;
+      // The window lost focus (another app, the notification shade): the row keeps it, and gets
+      // it back with the window, so it must stay drawn.
+      if (event.target.ownerDocument.activeElement === event.target) return;
+      setFocused(undefined);
+    },
+    [],
+  );
+
   const rows: ReactNode[] = [];
-  for (let index = drawn.start; index < drawn.end; index++) {
-    const record = nodes[index];
-    const selected = record === selectedNode;
-    const latency = latencyOf(record, latencies, measuring);
-    rows.push(
-      // Keyed by place in the list: records may lack a usable id.
-      <Fragment key={index}>
-        {index > 0 && <Separator hidden={selected || nodes[index - 1] === selectedNode} />}
-        <NodeRow
-          state={state}
-          record={record}
-          index={index}
-          count={nodes.length}
-          name={displayName(record)}
-          latencyText={latency.text}
-          latencyColor={latency.color}
-          selected={selected}
-          locked={locked}
-        />
-      </Fragment>,
-    );
+  for (const part of drawn.parts) {
+    if (part.kind === "spacer") {
+      rows.push(<div key={`spacer-${rows.length}`} aria-hidden style={{ height: part.height }} />);
+      continue;
+    }
+    for (let index = part.start; index < part.end; index++) {
+      const record = nodes[index];
+      const selected = record === selectedNode;
+      const latency = latencyOf(record, latencies, measuring);
+      rows.push(
+        // Keyed by place in the list: records may lack a usable id.
+        <Fragment key={index}>
+          {index > 0 && <Separator hidden={selected || nodes[index - 1] === selectedNode} />}
+          <NodeRow
+            state={state}
+            record={record}
+            index={index}
+            count={nodes.length}
+            name={displayName(record)}
+            latencyText={latency.text}
+            latencyColor={latency.color}
+            selected={selected}
+            locked={locked}
+            tabStop={index === tabStop}
+          />
+        </Fragment>,
+      );
+    }
   }
+  // Room for two and a half rows at least, as tall as the rows are drawn (text zoom makes them
+  // taller); a screen too short for that scrolls the whole tab instead.
+  const minHeight = LIST_PADDING + MIN_VISIBLE_ROWS * drawn.geometry.pitch;
   return (
     <Card
       ref={drawn.scrollRef}
       onScroll={drawn.onScroll}
+      style={{ minHeight }}
       sx={{
-        flex: 1,
-        minHeight: 0,
+        // A zero basis, not a percentage: in a tab taller than the screen the list keeps to its
+        // share instead of growing to the height of every row.
+        flex: "1 1 0px",
         overflowY: "auto",
         display: "flex",
         flexDirection: "column",
@@ -220,18 +320,28 @@ const NodeList = memo(function NodeList({
             minHeight: 120,
           }}
         >
-          <Typography sx={{ color: colors.dim54 }}>暂无可用节点</Typography>
+          <Typography sx={{ color: colors.dim54 }}>{NO_NODES}</Typography>
         </Box>
       ) : (
-        <Box ref={drawn.listRef} role="radiogroup" aria-label="线路节点" className="tv-node-group">
-          {drawn.before > 0 && <div aria-hidden style={{ height: drawn.before }} />}
+        <Box
+          ref={drawn.listRef}
+          role="radiogroup"
+          aria-label="线路节点"
+          tabIndex={tabStop < 0 ? 0 : undefined}
+          className="tv-node-group"
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+          onBlur={onBlur}
+        >
           {rows}
-          {drawn.after > 0 && <div aria-hidden style={{ height: drawn.after }} />}
         </Box>
       )}
     </Card>
   );
 });
+
+/** The radio group's padding above its first row (connect_tab.css). */
+const LIST_PADDING = 4;
 
 // The tab's parts are memoised on what they show: an update draws again only the parts it changes.
 const StatusCard = memo(function StatusCard({
@@ -254,9 +364,10 @@ const StatusCard = memo(function StatusCard({
       </Typography>
       <Typography
         data-role="subline"
-        sx={{ fontSize: 14, color: colors.dim54, mt: 0.5, ...oneLineSx }}
+        className="tv-one-line"
+        sx={{ fontSize: 14, color: colors.dim54, mt: 0.5 }}
       >
-        {subline}
+        <NodeName name={subline} />
       </Typography>
     </Card>
   );
@@ -276,8 +387,11 @@ const ListHeader = memo(function ListHeader({
       </Typography>
       <Button
         size="small"
-        disabled={measuring}
-        onClick={() => void state._measureLatencies()}
+        // Busy, it keeps focus: a key press on it must not drop focus to the page.
+        {...unavailableProps(measuring)}
+        onClick={() => {
+          if (!measuring) void state._measureLatencies();
+        }}
         startIcon={
           measuring ? (
             <CircularProgress size={16} color="inherit" aria-hidden />
@@ -292,6 +406,24 @@ const ListHeader = memo(function ListHeader({
   );
 });
 
+/**
+ * A press this soon after the connect button changed what it does is the second tap of a double
+ * tap: on a fast host a connect is up within 100 ms, and the second tap would take the tunnel
+ * down again at once.
+ */
+export const CONNECT_SETTLE_MS = 400;
+
+/** True for `ms` after `key` last changed (not at first). */
+function useSettling(key: string, ms: number): boolean {
+  const [settledKey, setSettledKey] = useState(key);
+  useEffect(() => {
+    if (settledKey === key) return;
+    const timer = setTimeout(() => setSettledKey(key), ms);
+    return () => clearTimeout(timer);
+  }, [key, settledKey, ms]);
+  return settledKey !== key;
+}
+
 const ConnectButton = memo(function ConnectButton({
   state,
   label,
@@ -299,12 +431,23 @@ const ConnectButton = memo(function ConnectButton({
   enabled,
   stopIcon,
 }: ConnectButtonView & { state: _HomePageState }) {
+  // What the button does is its label: connect, busy, disconnect. Right after it changed, the
+  // button takes no press (and says so to assistive technology and to automation), while it
+  // keeps its look: the user sees the new state at once.
+  const settling = useSettling(label, CONNECT_SETTLE_MS);
+  const look = unavailableProps(!enabled);
   return (
     <Button
       variant="contained"
       size="large"
-      disabled={!enabled}
-      onClick={() => void state._toggleVpn()}
+      data-role="connect-button"
+      // Unavailable (connecting, nothing selected) it keeps focus: focus stays here from the
+      // press through the connect, and the new label is read out where the user is.
+      {...look}
+      aria-disabled={look["aria-disabled"] ?? (settling || undefined)}
+      onClick={() => {
+        if (enabled && !settling) void state._toggleVpn();
+      }}
       startIcon={stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />}
       sx={{
         flexShrink: 0,
@@ -320,8 +463,10 @@ const ConnectButton = memo(function ConnectButton({
   );
 });
 
+// At least the page's height, the list taking what is left; on a screen too short for the list's
+// least room the tab grows past the page, which scrolls.
 const tabSx = {
-  height: "100%",
+  minHeight: "100%",
   display: "flex",
   flexDirection: "column",
   p: 2,

@@ -3,7 +3,9 @@
 import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { whenIdleOrInput } from "../idle";
 import { Spinner } from "../spinner";
+import { bindBack } from "./back";
 import { _HomePageState } from "./home_state";
+import { FocusWatch, FocusWatchContext } from "./keep_focus";
 import { _buildLogin } from "./login_page";
 import type ThemedScreensType from "./themed_screens";
 import { UiHost } from "./ui_port";
@@ -64,6 +66,12 @@ export function HomePage() {
   });
   const { state, ui } = screen;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Back, from the phone's key and the browser's, closes the topmost sheet or dialog first.
+  useEffect(() => bindBack(ui), [ui]);
+  // Which control had focus last, so that a page taking another's place can tell whether focus
+  // fell with the old one.
+  const [focusWatch] = useState(() => new FocusWatch());
+  useEffect(() => focusWatch.attach(document), [focusWatch]);
   // Held as a component once loaded, not behind a suspense boundary: a boundary that has shown
   // its fallback holds the content back a while longer, and the main page would appear late.
   const [Screens, setScreens] = useState<{ component: ThemedScreens } | { failure: unknown }>();
@@ -111,9 +119,9 @@ export function HomePage() {
   }, [state]);
   const Loaded = Screens !== undefined && "component" in Screens ? Screens.component : undefined;
   return (
-    <>
+    <FocusWatchContext value={focusWatch}>
       {!main && _buildLogin(state)}
       {Loaded !== undefined ? <Loaded state={state} ui={ui} /> : main && <MainPageWait />}
-    </>
+    </FocusWatchContext>
   );
 }

@@ -41,6 +41,7 @@ afterEach(() => {
   cleanup();
   ApiService._resetForTests();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** Renders a fresh HomePage and gives its state once the first frame is on screen. */
@@ -71,6 +72,9 @@ async function settle(): Promise<void> {
 
 describe("HomePage while the main page is loading", () => {
   it("draws the login page at once and runs the rest at the first input, not before", async () => {
+    // A main thread that never falls idle: only the input may start it.
+    vi.stubGlobal("requestIdleCallback", () => 1);
+    vi.stubGlobal("cancelIdleCallback", () => undefined);
     arrival.release();
     await renderHome();
     await settle();

@@ -2,6 +2,7 @@
 // subscribe and render from here. A change is one update() of named fields and one notification.
 // Each flow checks `mounted` after every wait, so nothing is written once the screen is gone.
 
+import { version } from "../../package.json";
 import {
   type Int,
   intOf,
@@ -14,10 +15,12 @@ import { mapWithPool } from "../lib/pool";
 import { platform } from "../platform/platform";
 import { ApiService } from "../services/api_service";
 import { VpnService } from "../services/vpn_service";
-import { type LatencyResult, PROBE_LIMITS, probeLatency } from "./latency";
+import { type LatencyResult, probeLatency, probeLimits } from "./latency";
 import { externalUrl } from "./safe_url";
+import { MESSAGES } from "./screen_texts";
 
-export const appVersion = "1.0.15";
+/** The version the app reports: package.json's, which the Android build takes as well. */
+export const appVersion: string = version;
 
 export interface Plan {
   id: string;
@@ -234,7 +237,7 @@ export class _HomePageState implements HomeFields {
         : await ApiService.login(email, password);
     if (!this.mounted) return;
     if (result === undefined) {
-      this.update({ _error: "网络错误", _loading: false });
+      this.update({ _error: MESSAGES.network, _loading: false });
       return;
     }
     if (Object.hasOwn(result, "error")) {
@@ -356,7 +359,7 @@ export class _HomePageState implements HomeFields {
       this._codeTimer = timer;
       return;
     }
-    this.update({ _sendingCode: false, _error: textForm(result?.error) ?? "验证码发送失败" });
+    this.update({ _sendingCode: false, _error: textForm(result?.error) ?? MESSAGES.codeNotSent });
   }
 
   // ---- connect tab ----------------------------------------------------------------------
@@ -395,8 +398,8 @@ export class _HomePageState implements HomeFields {
     const reason = nodeId === undefined ? "" : await VpnService.lastConnectError();
     if (!this.mounted) return;
     this.ui.showDialog({
-      title: "连接失败",
-      content: reason === "" ? "请更换可用节点后重试" : reason,
+      title: MESSAGES.connectFailed,
+      content: reason === "" ? MESSAGES.tryAnotherNode : reason,
       action: "确定",
     });
   }
@@ -409,7 +412,7 @@ export class _HomePageState implements HomeFields {
       const targets = await ApiService.getLatencyTargets();
       // A bounded number under way at once: thousands of simultaneous connects queue in the event
       // loop and the descriptor table, and that wait would be charged to each probe's time.
-      results = await mapWithPool(targets, PROBE_LIMITS, probeLatency);
+      results = await mapWithPool(targets, await probeLimits(), probeLatency);
     } catch {
       // Neither the request nor a probe rejects; should anything else fail, the measurement still
       // ends, without results, rather than leave every row at "测速中".
@@ -466,10 +469,10 @@ export class _HomePageState implements HomeFields {
       // are safe to hand over are opened, and exactly as they were checked.
       const checked = externalUrl(payUrl);
       const opened = checked === undefined ? false : await openOutside(checked);
-      if (!opened && this.mounted) this.ui.showSnackBar("无法打开支付页面", MESSAGE_MS);
+      if (!opened && this.mounted) this.ui.showSnackBar(MESSAGES.cannotOpenPayment, MESSAGE_MS);
       return;
     }
-    if (this.mounted) this.ui.showSnackBar("创建订单失败，请稍后重试", MESSAGE_MS);
+    if (this.mounted) this.ui.showSnackBar(MESSAGES.orderFailed, MESSAGE_MS);
   }
 }
 

@@ -12,7 +12,17 @@ import {
 import { type JsonObject, parseJsonValue } from "../lib/json_values";
 import { createNodePlatform } from "../platform/node";
 import { resetPlatform, setPlatform } from "../platform/platform";
-import { clampLatency, PROBE_LINK_MARGIN_MS, PROBE_TIMEOUT_MS, probeLatency } from "./latency";
+import {
+  clampLatency,
+  PROBE_DESCRIPTOR_RESERVE,
+  PROBE_LINK_MARGIN_MS,
+  PROBE_POOL_DEFAULT,
+  PROBE_POOL_MAX,
+  PROBE_TIMEOUT_MS,
+  probeLatency,
+  probeLimits,
+  probePoolSize,
+} from "./latency";
 
 // The probe over the Node platform's real TCP on 127.0.0.1, and over an injected connector where
 // the time itself has to be chosen.
@@ -233,5 +243,56 @@ describe("probeLatency with a host nested deeper than recursion could follow", (
     expect(await probeLatency(target)).toEqual({ id: 3, ms: -1 });
     // The host's text is the backend's value written out, digits and all.
     expect(asked).toEqual([host]);
+  });
+});
+
+describe("the probe pool's size", () => {
+  it.each([
+    ["no report", undefined, PROBE_POOL_DEFAULT],
+    ["a report that is no count", Number.NaN, PROBE_POOL_DEFAULT],
+    ["a negative report", -3, PROBE_POOL_DEFAULT],
+    ["a budget under 1,024 descriptors", 1000, 1000 - PROBE_DESCRIPTOR_RESERVE],
+    ["a fractional budget", 100.9, 100 - PROBE_DESCRIPTOR_RESERVE],
+    ["a budget no larger than the reserve", PROBE_DESCRIPTOR_RESERVE, 1],
+    ["nothing left", 0, 1],
+    ["a vast budget", Number.MAX_SAFE_INTEGER, PROBE_POOL_MAX],
+  ])("for %s is as it must be", (_, budget, size) => {
+    expect(probePoolSize(budget)).toBe(size);
+  });
+
+  it.each([
+    ["reports its budget", async () => 300, 300 - PROBE_DESCRIPTOR_RESERVE],
+    ["cannot tell", async () => undefined, PROBE_POOL_DEFAULT],
+    ["fails to tell", async () => Promise.reject(new Error("no /proc")), PROBE_POOL_DEFAULT],
+    [
+      "throws at once",
+      () => {
+        throw new Error("no bridge");
+      },
+      PROBE_POOL_DEFAULT,
+    ],
+  ])("comes from the platform when it %s", async (_, descriptorBudget, size) => {
+    setPlatform(createNodePlatform({ descriptorBudget }));
+    expect((await probeLimits()).maxInFlight).toBe(size);
+  });
+
+  it("is the default for a platform without the capability", async () => {
+    const { descriptorBudget: _, ...without } = createNodePlatform();
+    setPlatform(without);
+    expect((await probeLimits()).maxInFlight).toBe(PROBE_POOL_DEFAULT);
+  });
+
+  it("does not wait longer than the link margin for a platform that holds the question", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    setPlatform(createNodePlatform({ descriptorBudget: () => new Promise(() => undefined) }));
+    let size: number | undefined;
+    const asking = probeLimits().then((limits) => {
+      size = limits.maxInFlight;
+    });
+    await vi.advanceTimersByTimeAsync(PROBE_LINK_MARGIN_MS - 1);
+    expect(size).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await asking;
+    expect(size).toBe(PROBE_POOL_DEFAULT);
   });
 });

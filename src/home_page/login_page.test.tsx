@@ -137,6 +137,9 @@ describe("the login page", () => {
   });
 });
 
+// Unavailable buttons keep focus: aria-disabled, not disabled.
+const unavailable = (element: HTMLElement) => element.getAttribute("aria-disabled") === "true";
+
 describe("the buttons", () => {
   it.each<[string, Record<string, unknown>, string]>([
     ["sending", { _sendingCode: true }, "发送中"],
@@ -146,15 +149,15 @@ describe("the buttons", () => {
     const { state } = renderLogin();
     act(() => state.update(fields));
     const send = screen.getByRole("button", { name: label }) as HTMLButtonElement;
-    expect(send.disabled).toBe(true);
-    expect(button("注册").disabled).toBe(false);
+    expect(unavailable(send)).toBe(true);
+    expect(unavailable(button("注册"))).toBe(false);
   });
 
   it("enable the send-code button once the countdown is over", () => {
     const { state } = renderLogin();
     act(() => state.update({ _codeCountdown: 1 }));
     act(() => state.update({ _codeCountdown: 0 }));
-    expect(button("发送验证码").disabled).toBe(false);
+    expect(unavailable(button("发送验证码"))).toBe(false);
   });
 
   it("show a white spinner in 注册 while loading, keep the login label, fields stay editable", async () => {
@@ -166,8 +169,8 @@ describe("the buttons", () => {
 
     const register = button("注册");
     const login = button("已有账号？登录");
-    expect(register.disabled).toBe(true);
-    expect(login.disabled).toBe(true);
+    expect(unavailable(register)).toBe(true);
+    expect(unavailable(login)).toBe(true);
     expect(login.textContent).toBe("已有账号？登录");
     expect(register.textContent).toBe("");
     const spinner = screen.getByRole("progressbar");
@@ -180,7 +183,7 @@ describe("the buttons", () => {
     expect((field("邮箱验证码") as HTMLInputElement).value).toBe("12");
 
     await act(async () => answer.resolve({ error: "邮箱或密码错误" }));
-    expect(register.disabled).toBe(false);
+    expect(unavailable(register)).toBe(false);
     expect(register.textContent).toBe("注册");
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
@@ -204,7 +207,7 @@ describe("the buttons", () => {
     await user.type(field("邮箱"), "a@b.c");
     await user.click(button("发送验证码"));
     expect(send).toHaveBeenCalledWith("a@b.c");
-    expect(button("60s").disabled).toBe(true);
+    expect(unavailable(button("60s"))).toBe(true);
     act(() => state.dispose());
   });
 });

@@ -1,8 +1,9 @@
 // The login and registration form, shown while logged out.
 
-import { useSyncExternalStore } from "react";
+import { useContext, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { Spinner } from "../spinner";
 import type { _HomePageState } from "./home_state";
+import { catchFallenFocus, FocusWatchContext } from "./keep_focus";
 import "./login_page.css";
 import { ControlledField, codeFilter } from "./text_field";
 
@@ -15,6 +16,27 @@ export function sendCodeLabel(state: _HomePageState): string {
 export function LoginPage({ state }: { state: _HomePageState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const sendEnabled = !state._sendingCode && state._codeCountdown <= 0;
+  const loading = state._loading;
+  const watch = useContext(FocusWatchContext);
+  const codeField = useRef<HTMLInputElement>(null);
+  const sendButton = useRef<HTMLButtonElement>(null);
+  const loginButton = useRef<HTMLButtonElement>(null);
+  // Back from the main page (a logout), which took focus with it: the e-mail and the password are
+  // still filled in, so the task goes on at the login button.
+  useLayoutEffect(() => {
+    catchFallenFocus(watch, loginButton.current);
+  }, [watch]);
+  // A code was sent: the next thing to do is to type it.
+  const sent = !state._sendingCode && state._codeCountdown > 0;
+  const wasSending = useRef(state._sendingCode);
+  useLayoutEffect(() => {
+    const justSent = wasSending.current && sent;
+    wasSending.current = state._sendingCode;
+    if (justSent && document.activeElement === sendButton.current) codeField.current?.focus();
+  });
+  const login = () => {
+    if (!state._loading) void state._auth("login");
+  };
   return (
     <main className="tv-login">
       <div className="tv-login-column">
@@ -40,12 +62,18 @@ export function LoginPage({ state }: { state: _HomePageState }) {
             // No maxLength: the browser would cut a pasted "验证码：123456" to its first six
             // characters before the filter could pick out the digits.
             input={{ inputMode: "numeric", pattern: "[0-9]*" }}
+            inputRef={codeField}
           />
           <button
+            ref={sendButton}
             type="button"
             className="tv-button tv-outlined tv-login-send"
-            disabled={!sendEnabled}
-            onClick={() => void state._sendVerificationCode()}
+            // Unavailable buttons keep focus (aria-disabled, not disabled): a press never drops
+            // focus to the page.
+            aria-disabled={!sendEnabled || undefined}
+            onClick={() => {
+              if (sendEnabled) void state._sendVerificationCode();
+            }}
           >
             {sendCodeLabel(state)}
           </button>
@@ -55,6 +83,9 @@ export function LoginPage({ state }: { state: _HomePageState }) {
           hint="密码（至少6位）"
           type="password"
           autoComplete="current-password"
+          // Enter in the last field logs in, as the login button does.
+          input={{ enterKeyHint: "go" }}
+          onEnter={login}
         />
         {state._error !== undefined && (
           <p role="alert" className="tv-text tv-login-error">
@@ -65,17 +96,20 @@ export function LoginPage({ state }: { state: _HomePageState }) {
           type="button"
           // Large text: white on the accent fill needs it to stay readable.
           className="tv-button tv-contained tv-large tv-login-submit"
-          disabled={state._loading}
-          onClick={() => void state._auth("register")}
+          aria-disabled={loading || undefined}
+          onClick={() => {
+            if (!state._loading) void state._auth("register");
+          }}
           aria-label="注册"
         >
-          {state._loading ? <Spinner size={20} white label="正在提交" /> : "注册"}
+          {loading ? <Spinner size={20} white label="正在提交" /> : "注册"}
         </button>
         <button
+          ref={loginButton}
           type="button"
           className="tv-button tv-outlined tv-large tv-login-submit"
-          disabled={state._loading}
-          onClick={() => void state._auth("login")}
+          aria-disabled={loading || undefined}
+          onClick={login}
         >
           已有账号？登录
         </button>

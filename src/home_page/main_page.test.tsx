@@ -38,9 +38,11 @@ function renderMain() {
   return state;
 }
 
-// A hidden panel has no accessible name: found by its label.
-const panel = (name: string) =>
-  document.querySelector(`[role="tabpanel"][aria-label="${name}"]`) as HTMLElement;
+// A hidden panel has no accessible name: found by the tab that labels it.
+const panel = (name: string) => {
+  const tab = screen.getByRole("tab", { name });
+  return document.getElementById(tab.getAttribute("aria-controls") ?? "") as HTMLElement;
+};
 
 describe("the main page's two tabs", () => {
   it("draws an update on the visible tab at once and on the hidden one after the frame", async () => {
@@ -59,21 +61,21 @@ describe("the main page's two tabs", () => {
     paintFrame();
     expect(within(panel("账户")).getByText("复制订阅链接")).toBeTruthy();
 
-    tap(screen.getByRole("button", { name: "账户" }));
+    tap(screen.getByRole("tab", { name: "账户" }));
     expect(panel("连接").getAttribute("aria-hidden")).toBe("true");
     act(() => state.update({ _nodes: [{ id: 2, name: "Japan 2" }], _subUrl: undefined }));
     expect(within(panel("账户")).queryByText("复制订阅链接")).toBeNull();
     paintFrame();
     expect(within(panel("连接")).getByText("日本 2")).toBeTruthy();
 
-    tap(screen.getByRole("button", { name: "连接" }));
+    tap(screen.getByRole("tab", { name: "连接" }));
     expect(within(panel("连接")).getByRole("radio", { name: /日本 2/ })).toBeTruthy();
   });
 
   it("shows the other tab current at once when switched to", async () => {
     const state = renderMain();
     act(() => state.update({ _subUrl: "https://sub.localhost/1" }));
-    tap(screen.getByRole("button", { name: "账户" }));
+    tap(screen.getByRole("tab", { name: "账户" }));
     expect(within(panel("账户")).getByRole("button", { name: "复制订阅链接" })).toBeTruthy();
   });
 });

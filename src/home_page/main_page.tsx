@@ -13,7 +13,10 @@ import {
   memo,
   type ReactNode,
   startTransition,
+  useContext,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -21,21 +24,29 @@ import { colors } from "../theme";
 import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState } from "./home_state";
+import { catchFallenFocus, FocusWatchContext } from "./keep_focus";
+
+/** The two tabs, in the navigation's order: ids tie each tab to its page. */
+const TABS = [
+  { label: "连接", tab: "tv-tab-connect", panel: "tv-panel-connect" },
+  { label: "账户", tab: "tv-tab-account", panel: "tv-panel-account" },
+] as const;
 
 function TabPage({
+  index,
   visible,
-  label,
   children,
 }: {
+  index: number;
   visible: boolean;
-  label: string;
   children: ReactNode;
 }) {
   // Both pages stay laid out so each keeps its scroll position; only one is visible.
   return (
     <Box
       role="tabpanel"
-      aria-label={label}
+      id={TABS[index].panel}
+      aria-labelledby={TABS[index].tab}
       aria-hidden={!visible}
       inert={!visible}
       sx={{
@@ -116,6 +127,21 @@ const TopBar = memo(function TopBar({ email }: { email: string | undefined }) {
   );
 });
 
+/** The tab an arrow key, Home or End moves to from tab `from`, or undefined for another key. */
+function tabForKey(key: string, from: number): number | undefined {
+  const last = TABS.length - 1;
+  const moves: Record<string, number> = {
+    ArrowRight: from + 1,
+    ArrowLeft: from - 1,
+    Home: 0,
+    End: last,
+  };
+  return Object.hasOwn(moves, key) ? (moves[key] + TABS.length) % TABS.length : undefined;
+}
+
+// The bottom navigation is a tab list: it says which tab is current, ties each tab to its page,
+// and is one Tab stop whose arrow keys switch tabs. Its "连接" is a tab, the connect button a
+// button, so the two are told apart.
 const Navigation = memo(function Navigation({
   state,
   tab,
@@ -123,24 +149,45 @@ const Navigation = memo(function Navigation({
   state: _HomePageState;
   tab: number;
 }) {
+  const icons = [
+    tab === 0 ? <ShieldIcon key="icon" /> : <ShieldOutlinedIcon key="icon" />,
+    tab === 1 ? <PersonIcon key="icon" /> : <PersonOutlineIcon key="icon" />,
+  ];
   return (
-    <Paper elevation={8} square sx={{ pb: "env(safe-area-inset-bottom)" }}>
+    <Paper
+      component="nav"
+      aria-label="页面"
+      elevation={8}
+      square
+      sx={{ pb: "env(safe-area-inset-bottom)" }}
+    >
       <BottomNavigation
-        component="nav"
+        role="tablist"
         aria-label="页面"
         showLabels
         value={tab}
         onChange={(_event, index: number) => state._selectTab(index)}
+        onKeyDown={(event) => {
+          const to = tabForKey(event.key, tab);
+          if (to === undefined) return;
+          event.preventDefault();
+          state._selectTab(to);
+          document.getElementById(TABS[to].tab)?.focus();
+        }}
         sx={{ backgroundColor: colors.surface }}
       >
-        <BottomNavigationAction
-          label="连接"
-          icon={tab === 0 ? <ShieldIcon /> : <ShieldOutlinedIcon />}
-        />
-        <BottomNavigationAction
-          label="账户"
-          icon={tab === 1 ? <PersonIcon /> : <PersonOutlineIcon />}
-        />
+        {TABS.map((entry, index) => (
+          <BottomNavigationAction
+            key={entry.tab}
+            id={entry.tab}
+            role="tab"
+            aria-selected={tab === index}
+            aria-controls={entry.panel}
+            tabIndex={tab === index ? 0 : -1}
+            label={entry.label}
+            icon={icons[index]}
+          />
+        ))}
       </BottomNavigation>
     </Paper>
   );
@@ -150,14 +197,22 @@ export function MainPage({ state }: { state: _HomePageState }) {
   const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const later = useVersionAfterPaint(version);
   const tab = state._tabIndex;
+  const watch = useContext(FocusWatchContext);
+  const frame = useRef<HTMLDivElement>(null);
+  // In the place of the login page, which took focus with it: the task goes on at the connect
+  // button (it keeps focus even while it cannot connect yet).
+  useLayoutEffect(() => {
+    const button = frame.current?.querySelector<HTMLElement>('[data-role="connect-button"]');
+    catchFallenFocus(watch, button);
+  }, [watch]);
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box ref={frame} sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <TopBar email={state._email} />
       <Box component="main" sx={{ flex: 1, position: "relative", minHeight: 0 }}>
-        <TabPage visible={tab === 0} label="连接">
+        <TabPage index={0} visible={tab === 0}>
           <ConnectPage state={state} version={tab === 0 ? version : later} />
         </TabPage>
-        <TabPage visible={tab === 1} label="账户">
+        <TabPage index={1} visible={tab === 1}>
           <AccountPage state={state} version={tab === 1 ? version : later} />
         </TabPage>
       </Box>

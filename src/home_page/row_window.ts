@@ -54,13 +54,70 @@ export function rowWindow(
   };
 }
 
-/** Rows under `list` are the elements of `rowSelector`, and separators `separatorSelector`. */
+/** A run of drawn rows, or a spacer standing for the rows between two runs. */
+export type RowPart =
+  { kind: "rows"; start: number; end: number } | { kind: "spacer"; height: number };
+
+/**
+ * The window's rows and, drawn where they belong, the rows of `keep` outside it (the focused row,
+ * the selected one), with spacers for everything else: the scroll height and every drawn row's
+ * place stay those of the full list.
+ */
+export function rowParts(
+  count: number,
+  drawn: RowWindow,
+  keep: readonly number[],
+  geometry: RowGeometry,
+): RowPart[] {
+  const runs: Array<[number, number]> = drawn.end > drawn.start ? [[drawn.start, drawn.end]] : [];
+  for (const index of keep) {
+    if (Number.isInteger(index) && index >= 0 && index < count) runs.push([index, index + 1]);
+  }
+  runs.sort((a, b) => a[0] - b[0]);
+  const parts: RowPart[] = [];
+  // The rows from `from` to `to`, not drawn: each is a pitch high, its separator included, but
+  // the first row of the list has no separator in front of it.
+  const spacer = (from: number, to: number) => {
+    if (to > from) {
+      parts.push({
+        kind: "spacer",
+        height: (to - from) * geometry.pitch - (from === 0 ? geometry.separator : 0),
+      });
+    }
+  };
+  let cursor = 0;
+  for (const [start, end] of runs) {
+    if (end <= cursor) continue;
+    const last = parts.at(-1);
+    if (start <= cursor && last?.kind === "rows") {
+      last.end = end;
+    } else {
+      spacer(cursor, start);
+      parts.push({ kind: "rows", start: Math.max(start, cursor), end });
+    }
+    cursor = end;
+  }
+  spacer(cursor, count);
+  return parts;
+}
+
+/**
+ * Rows under `list` are the elements of `rowSelector`, each with its place in the list in
+ * `data-index`, and separators `separatorSelector`.
+ */
 export interface RowWindowOptions {
   rowSelector: string;
   separatorSelector: string;
 }
 
 export interface RowWindowHandle extends RowWindow {
+  /** What to draw: the window and the kept rows, with spacers between. */
+  parts: RowPart[];
+  /** The row at the top of the viewport. */
+  firstOnScreen: number;
+  /** Rows that fit in the viewport (at least one): the step of Page Up and Page Down. */
+  pageRows: number;
+  geometry: RowGeometry;
   scrollRef: RefObject<HTMLDivElement | null>;
   listRef: RefObject<HTMLDivElement | null>;
   onScroll: () => void;
@@ -68,9 +125,14 @@ export interface RowWindowHandle extends RowWindow {
 
 /**
  * The window for `count` rows in the scroll element `scrollRef`, measured from the rows drawn in
- * `listRef`. Re-renders only when the first row on screen or the viewport's height changes.
+ * `listRef`, with the rows of `keep` drawn too wherever they are. Re-renders only when the first
+ * row on screen or the viewport's height changes.
  */
-export function useRowWindow(count: number, options: RowWindowOptions): RowWindowHandle {
+export function useRowWindow(
+  count: number,
+  options: RowWindowOptions,
+  keep: readonly number[] = [],
+): RowWindowHandle {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [geometry, setGeometry] = useState(FALLBACK_GEOMETRY);
@@ -92,9 +154,12 @@ export function useRowWindow(count: number, options: RowWindowOptions): RowWindo
     const list = listRef.current;
     if (element === null) return;
     if (element.clientHeight > 0) setViewport(element.clientHeight);
-    const rows = list?.querySelectorAll(rowSelector);
-    if (rows === undefined || rows.length < 2) return;
-    const pitch = rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    const rows = list === null ? [] : Array.from(list.querySelectorAll(rowSelector));
+    // Two neighbours in the list: a kept row drawn apart from the window is not one.
+    const second = rows.findIndex((row, i) => i > 0 && placeOf(row) === placeOf(rows[i - 1]) + 1);
+    if (second < 1) return;
+    const pitch =
+      rows[second].getBoundingClientRect().top - rows[second - 1].getBoundingClientRect().top;
     if (!(pitch > 0)) return; // not laid out
     const separator = list?.querySelector(separatorSelector)?.getBoundingClientRect().height ?? 0;
     const old = geometryRef.current;
@@ -122,5 +187,18 @@ export function useRowWindow(count: number, options: RowWindowOptions): RowWindo
   }, [measure, follow]);
 
   const drawn = rowWindow(count, firstRow * geometry.pitch, viewport, geometry);
-  return { ...drawn, scrollRef, listRef, onScroll: follow };
+  return {
+    ...drawn,
+    parts: rowParts(count, drawn, keep, geometry),
+    firstOnScreen: Math.max(0, Math.min(firstRow, count - 1)),
+    pageRows: Math.max(1, Math.floor(viewport / geometry.pitch)),
+    geometry,
+    scrollRef,
+    listRef,
+    onScroll: follow,
+  };
+}
+
+function placeOf(row: Element): number {
+  return Number((row as HTMLElement).dataset.index);
 }

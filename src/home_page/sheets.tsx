@@ -65,6 +65,8 @@ function BottomSheet(props: {
         if (reason === "backdropClick" && !state.entered()) return;
         onClose();
       }}
+      // Focus goes back to the opener through the overlays (focus_return.ts).
+      ModalProps={{ disableRestoreFocus: true }}
       slotProps={{
         paper: { ...sheetPaper, "aria-labelledby": titleId },
         transition: { onEntered: state.onEntered, onExit: state.onExit },

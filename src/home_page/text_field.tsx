@@ -1,13 +1,13 @@
 // A text field bound to a TextController, so its contents live in the home state.
 
-import type { InputHTMLAttributes } from "react";
+import type { InputHTMLAttributes, Ref } from "react";
 import { useSyncExternalStore } from "react";
 import type { TextController } from "./home_state";
 import "./login_page.css";
 
 type InputAttributes = Pick<
   InputHTMLAttributes<HTMLInputElement>,
-  "inputMode" | "autoCapitalize" | "pattern"
+  "inputMode" | "autoCapitalize" | "pattern" | "enterKeyHint"
 >;
 
 /** The common look of the login page's fields: a dark filled box, round corners, no border line. */
@@ -33,17 +33,31 @@ export function ControlledField(props: {
   type?: string;
   autoComplete?: string;
   input?: InputAttributes;
+  /** The keyboard's Enter (or its action key), outside a composition. */
+  onEnter?: () => void;
+  inputRef?: Ref<HTMLInputElement>;
 }) {
-  const { controller, hint, filter, type = "text", autoComplete, input } = props;
+  const { controller, hint, filter, type = "text", autoComplete, input, onEnter, inputRef } = props;
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <input
       {..._inputDec(hint)}
       {...input}
+      ref={inputRef}
       type={type}
       autoComplete={autoComplete}
       aria-label={hint}
       value={value}
+      onKeyDown={
+        onEnter &&
+        ((event) => {
+          // An Enter that ends an input method's composition picks the characters; it is not
+          // the field's action.
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          onEnter();
+        })
+      }
       onChange={(event) => {
         const element = event.target;
         if (filter === undefined) {

@@ -7,14 +7,29 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
 import type { UiHost } from "./ui_port";
 import { useLastDefined } from "./use_last_defined";
 
+/** While `open`, the layer remembers its opener; once closed, focus goes back to it. */
+function useFocusReturn(open: boolean, focus: FocusReturn): void {
+  useLayoutEffect(() => {
+    if (!open) return;
+    const opener = focus.opened();
+    return () => focus.closed(opener);
+  }, [open, focus]);
+}
+
 export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavigation: boolean }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
   const { snack, dialog, sheet } = host;
+  const [focus] = useState(() => new FocusReturn(document));
+  useEffect(() => focus.start(), [focus]);
+  useFocusReturn(dialog !== undefined, focus);
+  useFocusReturn(sheet?.kind === "plans", focus);
+  useFocusReturn(sheet?.kind === "payment", focus);
   const shownSnack = useLastDefined(snack);
   const shownDialog = useLastDefined(dialog);
   return (
@@ -37,6 +52,7 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
       <Dialog
         open={dialog !== undefined}
         onClose={() => host.closeDialog()}
+        disableRestoreFocus
         aria-labelledby="dialog-title"
         aria-describedby="dialog-content"
       >

@@ -117,6 +117,12 @@ export interface Platform {
    * in milliseconds, measured next to the socket. Rejects on refusal, failure or time-out.
    */
   tcpConnectTime(host: string, port: number, timeoutMs: number): Promise<number>;
+  /**
+   * How many more descriptors (sockets, files) the side that makes `tcpConnectTime`'s connections
+   * may open now: its limit less those already open. Undefined, or no such member, when it cannot
+   * tell. The latency probes size their pool from it.
+   */
+  descriptorBudget?(): Promise<number | undefined>;
   /** Opens a URL in an outside application; true when it could. */
   openUrl(url: string): Promise<boolean>;
   clipboardWrite(text: string): Promise<void>;
@@ -124,6 +130,14 @@ export interface Platform {
   nowMicros(): number;
   /** Allows only the upright portrait orientation. May reject where the system refuses. */
   lockPortrait(): Promise<void>;
+  /**
+   * Hands the device's own Back key (the phone's) to `handler` in place of the system's action.
+   * The browser's Back is a history navigation and never arrives here. Gives the function that
+   * hands the key back.
+   */
+  onBackKey(handler: () => void): () => void;
+  /** What Back does with nothing left to close: the app leaves the screen, as Android apps do. */
+  leaveApp(): Promise<void>;
 }
 
 let current: Platform | undefined;

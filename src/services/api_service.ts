@@ -2,6 +2,7 @@
 // backend. Requests follow one set of conventions (see `_send` and docs/backend-api.md); no
 // backend operation ever throws to its caller: each turns every failure into its plain result.
 
+import { MAX_ANSWER_BYTES } from "../lib/answer_limit";
 import { decodeBody } from "../lib/http_body";
 import {
   type Int,
@@ -16,11 +17,7 @@ import { type HttpResponse, type PreferenceStore, platform } from "../platform/p
 /** The longest a request may take, from its start to the last byte of its answer. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-/**
- * The longest answer body accepted (32 MiB). No real answer comes near it: a list of 10,000 nodes
- * or a configuration of several MB is far below. A longer body is refused while it arrives.
- */
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+export { MAX_ANSWER_BYTES };
 
 const KEY_DEVICE_ID = "device_id";
 const KEY_TOKEN = "token";

@@ -52,7 +52,13 @@ page.__contractRun = async (name, hostUrl) => {
   link.open();
   try {
     await found.run(
-      { name: "browser", platform: webPlatformOver(link), transportHeaders: browserHeaders },
+      {
+        name: "browser",
+        platform: webPlatformOver(link),
+        transportHeaders: browserHeaders,
+        // The connects are the contract host's, a Node process on Linux.
+        countsDescriptors: true,
+      },
       env,
     );
     return { ok: true };

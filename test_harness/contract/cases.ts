@@ -15,6 +15,8 @@ export interface Subject {
    * a prefix). Everything else on the wire must be what the caller gave.
    */
   transportHeaders: string[];
+  /** The side that makes the connects can read its own descriptors (Linux): it must count them. */
+  countsDescriptors?: boolean;
 }
 
 export interface ContractCase {
@@ -128,6 +130,24 @@ export const contractCases: ContractCase[] = [
         equal(got.contentType, contentType, `Content-Type of a ${status}`);
         equal(got.body, body, `body of a ${status}`);
       }
+    },
+  },
+  {
+    group: "http",
+    name: "hands back a body of several MiB whole and in order",
+    async run(subject, env) {
+      const body = new Uint8Array(5 * 512 * 1024 + 7);
+      for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 10)) & 0xff;
+      const served = await env.serve(answer(200, [], body));
+      const got = await subject.platform.http({
+        method: "GET",
+        url: `${served.url}/`,
+        headers: {},
+        maxBodyBytes: 32 * 1024 * 1024,
+      });
+      equal(got.body.length, body.length, "the body's length");
+      const wrong = got.body.findIndex((b, i) => b !== body[i]);
+      equal(wrong, -1, "the first byte that differs");
     },
   },
   {
@@ -297,6 +317,18 @@ export const contractCases: ContractCase[] = [
       );
       const took = Date.now() - started;
       ok(took >= 250 && took < 2000, `gave up after ${took} ms for a time-out of 300 ms`);
+    },
+  },
+  {
+    group: "tcp",
+    name: "tells the descriptors its connects may still use, as a whole count, or nothing",
+    async run(subject) {
+      const budget = await subject.platform.descriptorBudget?.();
+      ok(
+        (budget === undefined && !subject.countsDescriptors) ||
+          (Number.isSafeInteger(budget) && (budget as number) >= 0),
+        `descriptor budget ${budget}`,
+      );
     },
   },
   {

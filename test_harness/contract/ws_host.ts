@@ -1,7 +1,7 @@
 // The host's side for the browser platform: a WebSocket speaking the development host's frames
 // (docs/host-channel.md), scripted by the contract. "tulvo/vpn" answers as the case says;
-// "tulvo/net" answers look-ups and timed connects with Node's own resolver and sockets, as the
-// development host does.
+// "tulvo/net" answers look-ups, timed connects and the descriptor budget with Node's own
+// resolver, sockets and /proc, as the development host does.
 
 import { type WebSocket, WebSocketServer } from "ws";
 import { withDeadline } from "../../src/lib/deadline";
@@ -14,6 +14,7 @@ import {
   parseFrame,
   type ReplyFrame,
 } from "../../src/lib/host_wire";
+import { nodeDescriptorBudget } from "../../src/platform/node/descriptors";
 import { nodeResolve, nodeTcpConnectTime } from "../../src/platform/node/net";
 import type { ContractEnv, HostReplyJson } from "./env";
 
@@ -116,6 +117,7 @@ export class WsHost implements Pick<ContractEnv, "hostAnswer" | "hostCalls" | "h
     if (ch === "tulvo/net") {
       try {
         if (m === "resolve") return okFrame(id, await nodeResolve(String(argument?.host)));
+        if (m === "descriptorBudget") return okFrame(id, await nodeDescriptorBudget());
         if (m === "tcpConnectTime") {
           const ms = await nodeTcpConnectTime(
             String(argument?.host),

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type Fault, FaultSwitches } from "../../dev/demo_backend/faults";
 import { type DemoBackend, startDemoBackend } from "../../dev/demo_backend/server";
 import { resolveLoopback, tcpConnectTime } from "../../dev/dev_host/loopback_net";
+import { PROBE_LIMITS } from "../../src/home_page/latency";
 import { nodeHttp } from "../../src/platform/node/http";
 import { type HttpRequest, resetPlatform } from "../../src/platform/platform";
 import { ApiService, MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from "../../src/services/api_service";
@@ -350,9 +351,9 @@ describe("the report, line for line", () => {
   it("gives a request that was not sent, or not asked, only what it has", async () => {
     faults.set("GET /api/nodes", {
       json: (a) => ({
-        nodes: (a.nodes as Record<string, unknown>[]).map((n, i) =>
-          i === 0 ? { ...n, id: "1" } : n,
-        ),
+        nodes: (a.nodes as Record<string, unknown>[])
+          .slice(0, 2)
+          .map((n) => ({ ...n, id: `${n.id}` })),
       }),
     });
     const unsent = steady(await check({ sendCode: undefined }));
@@ -360,7 +361,7 @@ describe("the report, line for line", () => {
     const at = text.indexOf("✘ connect · POST /api/connect · not sent");
     expect(text.slice(at, at + 4)).toEqual([
       "✘ connect · POST /api/connect · not sent",
-      `    ✘ wrong-kind: the first node's "id" is the text "1": the app does not even ask`,
+      `    ✘ wrong-kind: no node has an "id" the app can use (element 1: "id" is the text "1"; element 2: "id" is the text "2"): the app does not even ask`,
       "      the user sees: 连接失败",
       "",
     ]);
@@ -385,6 +386,188 @@ describe("the report, line for line", () => {
       "notChecked",
       "summary",
       "exitCode",
+    ]);
+  });
+});
+
+// ---- hostile backends -----------------------------------------------------------------------
+
+const DEEP = 6000;
+const deepList = `${"[".repeat(DEEP)}${"]".repeat(DEEP)}`;
+const deepObject = `${'{"a":'.repeat(DEEP)}1${"}".repeat(DEEP)}`;
+
+describe("a backend value nested thousands deep", () => {
+  it.each<[string, string, string]>([
+    ["a node name, as a list", "GET /api/nodes", `{"nodes":[{"id":1,"name":${deepList}}]}`],
+    ["a node name, as an object", "GET /api/nodes", `{"nodes":[{"id":1,"name":${deepObject}}]}`],
+    [
+      "a latency target's host",
+      "GET /api/nodes/latency-targets",
+      `{"targets":[{"id":1,"host":${deepList},"port":1},{"id":2,"host":"127.0.0.1","port":1}]}`,
+    ],
+    ["a refusal's error", "POST /api/auth/login", `{"error":${deepObject}}`],
+    ["the announcement", "GET /api/app/config", `{"announcement":${deepObject}}`],
+  ])("%s gives a whole report", async (_what, route, body) => {
+    faults.set(route, { body });
+    const report = await check({ order: undefined, sendCode: undefined });
+    expect(report.requests.map((r) => r.step)).toContain(stepOf(route));
+    expect(renderText(report)).toContain("Summary");
+    expect(JSON.parse(renderJson(report)).requests.length).toBe(report.requests.length);
+  });
+});
+
+describe("secrets a backend echoes", () => {
+  // Quote and backslash are escaped in a reason, the long prefix puts the cut inside the secret.
+  const password = 'Zq"u\\otes-and-slashes-8c1f';
+  const around = (secret: string) => [
+    `${"前".repeat(40)}${secret}`,
+    `\u001b[31m\u202e"${secret}"`,
+    `${"x".repeat(30)}\\${secret}${"y".repeat(60)}`,
+  ];
+  const leaks = (output: string, secret: string) =>
+    [secret, secret.slice(0, 6), JSON.stringify(secret).slice(1, 7)].filter((form) =>
+      output.includes(form),
+    );
+
+  it.each(around(password))("the password in a refused login's error: %j", async (said) => {
+    faults.set("POST /api/auth/login", { status: 401, json: () => ({ error: said }) });
+    const report = await check({ password, sendCode: undefined, order: undefined });
+    expect(request(report, "login").findings.map((f) => f.code)).toContain("refused");
+    for (const output of [renderText(report), renderJson(report)]) {
+      expect(leaks(output, password)).toEqual([]);
+    }
+  });
+
+  it.each(around("TOKEN"))("the session token in a refused connect's error: %j", async (said) => {
+    let token = "";
+    faults.set("POST /api/connect", {
+      status: 403,
+      json: () => {
+        token = ApiService.token;
+        return { allowed: false, error: said.replace("TOKEN", token) };
+      },
+    });
+    const report = await check({ sendCode: undefined, order: undefined });
+    expect(token).not.toBe("");
+    expect(request(report, "connect").findings.map((f) => f.code)).toContain("refused");
+    for (const output of [renderText(report), renderJson(report)]) {
+      expect(leaks(output, token)).toEqual([]);
+    }
+  });
+});
+
+describe("a backend value of megabytes", () => {
+  it("is cut wherever the report shows it", async () => {
+    const huge = (c: string) => c.repeat(2 * 1024 * 1024);
+    faults.set("GET /api/app/config", {
+      json: () => ({
+        announcement: { enabled: true, title: huge("标"), content: huge("c") },
+        release: { latest_version: huge("9"), update_url: huge("u"), force_update: true },
+      }),
+    });
+    faults.set("GET /api/nodes", {
+      json: (a) => ({ nodes: [{ id: 1, name: huge("名") }, ...(a.nodes as unknown[])] }),
+    });
+    faults.set("GET /api/nodes/latency-targets", {
+      json: (a) => ({ targets: [{ id: 1, host: huge("h"), port: 1 }, ...(a.targets as [])] }),
+    });
+    faults.set("GET /api/sub/link", { json: () => ({ sub_url: `https://${huge("s")}` }) });
+    faults.set("POST /api/order/create", { json: () => ({ pay_url: `https://${huge("p")}` }) });
+    const report = await check({ sendCode: `${huge("e")}@example.localhost` });
+    expect(renderText(report).length).toBeLessThan(64 * 1024);
+    expect(renderJson(report).length).toBeLessThan(64 * 1024);
+  });
+});
+
+describe("the latency probes", () => {
+  it("run through the app's own pool, never all at once", async () => {
+    const targets = Array.from({ length: 1000 }, (_, i) => ({
+      id: i + 1,
+      host: "127.0.0.1",
+      port: 1000 + i,
+    }));
+    faults.set("GET /api/nodes/latency-targets", { json: () => ({ targets }) });
+    let inFlight = 0;
+    let most = 0;
+    const report = await check({
+      sendCode: undefined,
+      order: undefined,
+      connect: false,
+      platform: {
+        http: sniffingHttp,
+        resolve: async (host) => resolveLoopback(host),
+        tcpConnectTime: async () => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((done) => setTimeout(done, 2));
+          inFlight--;
+          return 0.3;
+        },
+      },
+    });
+    const probes = request(report, "latency-targets").probes ?? [];
+    expect(probes.map((p) => p.ms)).toEqual(targets.map(() => 1));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(PROBE_LIMITS.maxInFlight);
+  });
+});
+
+describe("the node asked for by --connect", () => {
+  const listed = (nodes: (a: Record<string, unknown>) => unknown[]) => ({
+    json: (a: Record<string, unknown>) => ({ nodes: nodes(a) }),
+  });
+  const demo = (a: Record<string, unknown>) => a.nodes as Record<string, unknown>[];
+
+  it.each<[string, Fault, number | undefined, string[]]>([
+    [
+      "the first node",
+      listed(demo),
+      undefined,
+      ['asked for the node with id 1 ("香港 01 · 2倍", element 1 of the list)'],
+    ],
+    [
+      "the first whose id the app can use",
+      listed((a) => [null, { id: "1", name: "文字" }, { name: "无号" }, ...demo(a).slice(2)]),
+      undefined,
+      [
+        'asked for the node with id 3 ("新加坡 03  · 3倍", element 4 of the list): the first whose "id" the app can use',
+        'skipped: element 1 (null: the app drops it), element 2 ("id" is the text "1"), element 3 ("id" is missing)',
+        'the app selects element 2 ("文字") at first: connecting to it ends in 连接失败 without asking the backend',
+      ],
+    ],
+    [
+      "the one given",
+      listed(demo),
+      7,
+      ['asked for the node with id 7 ("德国 Frankfurt 07", element 7 of the list)'],
+    ],
+  ])("%s", async (_what, fault, node, notes) => {
+    faults.set("GET /api/nodes", fault);
+    const report = await check({ sendCode: undefined, order: undefined, node });
+    const connect = request(report, "connect");
+    expect(connect.findings).toEqual([]);
+    for (const note of notes) expect(connect.notes).toContain(note);
+  });
+
+  it("is not asked for when the list has no such node, or none the app can use", async () => {
+    const missing = request(
+      await check({ sendCode: undefined, order: undefined, node: 99 }),
+      "connect",
+    );
+    expect(missing).toMatchObject({
+      verdict: "skipped",
+      notes: ["not asked: no node in the list has the id 99"],
+    });
+    faults.set(
+      "GET /api/nodes",
+      listed(() => [{ id: "1" }, 2]),
+    );
+    const none = request(await check({ sendCode: undefined, order: undefined }), "connect");
+    expect(none.findings).toEqual([
+      expect.objectContaining({
+        code: "wrong-kind",
+        reason:
+          'no node has an "id" the app can use (element 1: "id" is the text "1"; element 2: the number 2: the app drops it): the app does not even ask',
+      }),
     ]);
   });
 });

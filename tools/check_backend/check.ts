@@ -4,25 +4,59 @@
 
 import { randomBytes } from "node:crypto";
 import { checkTunnelConfig } from "../../dev/dev_host/config_check";
-import { appVersion, makePlans } from "../../src/home_page/home_state";
-import { FAILED_PROBE, PROBE_TIMEOUT_MS, probeLatency } from "../../src/home_page/latency";
+import { colors } from "../../src/colors";
+import {
+  _HomePageState,
+  appVersion,
+  type HomeFields,
+  makePlans,
+  REFUSED_WITHOUT_TEXT,
+  type UiPort,
+} from "../../src/home_page/home_state";
+import {
+  FAILED_PROBE,
+  type LatencyResult,
+  PROBE_LIMITS,
+  PROBE_TIMEOUT_MS,
+  probeLatency,
+} from "../../src/home_page/latency";
 import { _nodeName } from "../../src/home_page/node_names";
 import { EXTERNAL_URL_SCHEMES, externalUrl } from "../../src/home_page/safe_url";
 import {
+  connectButtonView,
+  expiryLine,
+  INVITE_COPY_LABEL,
+  inviteLine,
+  latencyView,
+  MESSAGES,
+  membershipLine,
+  NO_NODES,
+  SUBSCRIPTION_TITLE,
+  statusView,
+} from "../../src/home_page/screen_texts";
+import {
   ExactNumber,
+  type Int,
   intOf,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   textForm,
 } from "../../src/lib/json_values";
+import { mapWithPool } from "../../src/lib/pool";
 import { type HttpResponse, type Platform, setPlatform } from "../../src/platform/platform";
 import { ApiService } from "../../src/services/api_service";
 import { VpnService } from "../../src/services/vpn_service";
-import { type ConnectAttempt, type Exchange, type Recorder, recordingPlatform } from "./exchange";
-import { type Finding, type Verdict, worst } from "./findings";
 import {
-  type Int,
+  attemptsOf,
+  type ConnectAttempt,
+  type Exchange,
+  type Recorder,
+  recordingPlatform,
+} from "./exchange";
+import { type Finding, type Verdict, worst } from "./findings";
+import { clip, listed, maskingFor, shown, shownUrl } from "./printing";
+import {
   kindOf,
   networkWords,
   noAnswer,
@@ -33,8 +67,6 @@ import {
   readObject,
   readOk,
   readText,
-  shown,
-  shownUrl,
   statusWords,
 } from "./reading";
 
@@ -77,8 +109,10 @@ export interface CheckOptions {
   password?: string;
   /** Ask for a verification code to this address (a real e-mail is sent). */
   sendCode?: string;
-  /** Ask for the first node's configuration and rewrite it as the phone would. */
+  /** Ask for a node's configuration and rewrite it as the phone would. */
   connect?: boolean;
+  /** The id of the node to connect to; without it, the first node whose id the app can use. */
+  node?: Int;
   /** Create a real order for this plan. */
   order?: string;
   /** Replaces capabilities of the Node platform (tests keep the network on loopback). */
@@ -129,6 +163,8 @@ export interface CheckReport {
 }
 
 const MAX_ITEMS_WITH_FINDINGS = 5;
+/** Elements told by their place in a list before the rest is counted. */
+const MAX_ELEMENTS_TOLD = 5;
 
 function pathOf(url: string): string {
   try {
@@ -282,69 +318,86 @@ function readListOk(
   return list;
 }
 
-function intText(value: Int | undefined): string {
-  return value === undefined ? "?" : value.toString();
-}
+/** The screen state, used only for its own reading of an account status. */
+const NO_UI: UiPort = {
+  showSnackBar: () => undefined,
+  showDialog: () => undefined,
+  showPlanSheet: async () => undefined,
+  showPaymentSheet: async () => false,
+};
 
-/** The fields of an account status, as the screen applies them after a login or a restore. */
-function readAccountStatus(r: Reading, status: JsonObject, form: "auth" | "restore"): void {
+type Membership = Pick<
+  HomeFields,
+  "_isActive" | "_isTrial" | "_remainingDays" | "_remainingSeconds" | "_expiredAt"
+>;
+
+const COLOUR_NAMES: Record<string, string> = { [colors.green]: "green", [colors.red]: "red" };
+
+/**
+ * The fields of an account status, as the screen applies them after a login or a restore, and
+ * what the two tabs show for them, in the screens' own words.
+ */
+export function readAccountStatus(r: Reading, status: JsonObject, form: "auth" | "restore"): void {
+  const fields = new _HomePageState(NO_UI)._accountStatus(status, form) as Membership;
+  const idle = { _connected: false, _connecting: false };
+  const connectTab = statusView({ ...fields, ...idle, _selectedNode: undefined }).headline;
+  const canConnect = connectButtonView({ ...fields, ...idle, _selectedNode: {} }).enabled;
+  const account = membershipLine(fields);
+  const accountLine = `${shown(account.text)} in ${COLOUR_NAMES[account.color] ?? account.color}`;
+  /** What the account tab shows, and whether the field read as `right` would change it. */
+  const accountSees = (right: Partial<Membership>) => {
+    const otherwise = membershipLine({ ...fields, ...right });
+    return otherwise.text === account.text && otherwise.color === account.color
+      ? `nothing different: the account tab shows ${accountLine} either way`
+      : `the account tab shows ${accountLine}`;
+  };
+
   const email = status.email;
+  const noEmail = "the account tab shows - for the address";
   if (email === undefined || email === null) {
-    r.add(
-      "optional-missing",
-      `"email" is ${kindOf(email)}`,
-      "the account tab shows - for the address",
-    );
+    r.add("optional-missing", `"email" is ${kindOf(email)}`, noEmail);
   } else if (typeof email !== "string") {
     if (form === "auth") {
       r.add(
         "optional-wrong-kind",
         `"email" is ${kindOf(email)}, not a text; after a login only a text is taken`,
-        "the account tab shows - for the address",
+        noEmail,
       );
     } else {
-      readText(
-        r,
-        status,
-        "email",
-        `"email"`,
-        "optional",
-        "the account tab shows - for the address",
-      );
+      readText(r, status, "email", `"email"`, "optional", noEmail);
     }
   }
-  const active = readBool(r, status, "is_active", `"is_active"`, "会员未激活, and no connect");
-  const trial = readBool(r, status, "is_trial", `"is_trial"`, "no trial hours shown");
-  const days = readInt(
+  readBool(
+    r,
+    status,
+    "is_active",
+    `"is_active"`,
+    `the connect tab shows ${shown(statusView({ ...fields, ...idle, _isActive: false, _selectedNode: undefined }).headline)} and cannot connect; ${accountSees({ _isActive: true })}`,
+  );
+  readBool(r, status, "is_trial", `"is_trial"`, accountSees({ _isTrial: true }));
+  readInt(
     r,
     status,
     "remaining_days",
     `"remaining_days"`,
     "optional",
-    "会员剩余 0 天",
+    accountSees({ _remainingDays: 1 }),
   );
-  const seconds = readInt(
+  readInt(
     r,
     status,
     "remaining_seconds",
     `"remaining_seconds"`,
     "optional",
-    "免费试用剩余 0 小时",
+    accountSees({ _remainingSeconds: 7200 }),
   );
-  const expires = readText(
-    r,
-    status,
-    "expired_at",
-    `"expired_at"`,
-    "optional",
-    "no end date shown",
+  readText(r, status, "expired_at", `"expired_at"`, "optional", "no end-time line");
+  const expiry = expiryLine(fields._expiredAt);
+  r.note(
+    `the screens show: connect tab ${shown(connectTab)}${canConnect ? "" : ", its connect button disabled"}; ` +
+      `account tab ${accountLine}` +
+      (expiry === undefined ? "" : `, ${shown(expiry, 80)}`),
   );
-  const membership = trial
-    ? `a trial with ${intText(seconds)} s left`
-    : active
-      ? `a member with ${intText(days)} days left`
-      : "not active: the app neither measures latencies nor connects";
-  r.note(`membership: ${membership}${expires ? `, until ${expires}` : ""}`);
 }
 
 /** The session token of an answer: needed; a long number survives only a lossless reader. */
@@ -366,13 +419,14 @@ function readRefusal(r: Reading, answer: JsonObject, status: number, fallback: s
   const value = answer.error;
   const text = textForm(value);
   if (typeof value !== "string") {
-    const shownAs = text === undefined ? `the app's own ${fallback}` : `its text form "${text}"`;
+    const shownAs =
+      text === undefined ? `the app's own ${fallback}` : `its text form ${shown(text)}`;
     r.add("error-not-text", `"error" is ${kindOf(value)}, not a text: the app shows ${shownAs}`);
   }
   r.add(
     "refused",
     `the backend refuses (status ${status}${text === undefined ? "" : `: ${shown(text)}`})`,
-    text === undefined ? fallback : `"${text}"`,
+    text === undefined ? fallback : shown(text, 200),
   );
 }
 
@@ -472,7 +526,7 @@ function readRelease(r: Reading, release: JsonValue | undefined): void {
     const force = readBool(r, release, "force_update", `"release"."force_update"`, "not mandatory");
     if (url !== undefined) {
       r.note(
-        `offers ${latest} (the app is ${appVersion})${force ? ", as a mandatory update" : ""}`,
+        `offers ${clip(latest, 40)} (the app is ${appVersion})${force ? ", as a mandatory update" : ""}`,
       );
     }
   } else if (latest !== undefined) {
@@ -490,7 +544,7 @@ function checkNodes(run: Run): Promise<RequestReport> {
         seen.exchange,
         r,
         "nodes",
-        "an empty node list: 暂无可用节点",
+        `an empty node list: ${NO_NODES}`,
         (item, index, into) => {
           const label = `node ${index + 1}`;
           if (!isJsonObject(item)) {
@@ -528,10 +582,10 @@ function checkNodes(run: Run): Promise<RequestReport> {
         },
       );
       if (list !== undefined) {
-        const names = list.filter(isJsonObject).map((node) => _nodeName(node));
-        const sample = names.slice(0, 4).map((name) => (name === "" ? "(empty)" : name));
-        if (names.length > 0) {
-          r.note(`${names.length} nodes: ${sample.join(", ")}${names.length > 4 ? ", …" : ""}`);
+        const nodes = list.filter(isJsonObject);
+        const sample = nodes.slice(0, 4).map((node) => clip(nameOf(node), 60) || "(empty)");
+        if (nodes.length > 0) {
+          r.note(`${nodes.length} nodes: ${sample.join(", ")}${nodes.length > 4 ? ", …" : ""}`);
         }
       }
       run.nodes = seen.result;
@@ -567,7 +621,7 @@ function checkDeviceInit(run: Run): Promise<RequestReport> {
 }
 
 function checkSendCode(run: Run, email: string): Promise<RequestReport> {
-  const sees = "验证码发送失败";
+  const sees = MESSAGES.codeNotSent;
   return step(
     run,
     "send-code",
@@ -578,7 +632,7 @@ function checkSendCode(run: Run, email: string): Promise<RequestReport> {
       const { answer, response } = read;
       const sent = answer.sent;
       if (sent === true) {
-        r.note(`the backend says a code went to ${email}; the app counts down 60 s`);
+        r.note(`the backend says a code went to ${clip(email)}; the app counts down 60 s`);
       } else if (Object.hasOwn(answer, "error")) {
         readRefusal(r, answer, response.status, sees);
       } else if (sent === false) {
@@ -602,11 +656,11 @@ function checkLogin(run: Run, email: string, password: string): Promise<RequestR
     () => ApiService.login(email, password),
     (seen, r) => {
       keepSecrets(run, seen.result);
-      const read = readAnyStatus(seen.exchange, r, "网络错误");
+      const read = readAnyStatus(seen.exchange, r, MESSAGES.network);
       if (read === undefined) return { failed: true };
       const { answer, response } = read;
       if (Object.hasOwn(answer, "error")) {
-        readRefusal(r, answer, response.status, "登录失败，请稍后重试");
+        readRefusal(r, answer, response.status, REFUSED_WITHOUT_TEXT.login);
         if (response.status === 200)
           r.note(`status 200, but an answer with "error" is a failed login`);
       } else if (response.status !== 200) {
@@ -639,7 +693,7 @@ function checkLogin(run: Run, email: string, password: string): Promise<RequestR
 }
 
 function checkSubLink(run: Run): Promise<RequestReport> {
-  const sees = "no iOS 订阅链接 section on the account tab";
+  const sees = `no ${SUBSCRIPTION_TITLE} section on the account tab`;
   return step(
     run,
     "sub-link",
@@ -655,45 +709,24 @@ function checkSubLink(run: Run): Promise<RequestReport> {
 }
 
 function checkInvite(run: Run): Promise<RequestReport> {
+  const noButton = `no ${INVITE_COPY_LABEL} button`;
   return step(
     run,
     "invite",
     () => ApiService.getInviteCode(),
     (seen, r) => {
-      const answer = readOk(
-        seen.exchange,
-        r,
-        "已邀请 0 人 · 累计奖励 0 天, and no 复制邀请链接 button",
-      );
+      const answer = readOk(seen.exchange, r, `${shown(inviteLine(0, 0))}, and ${noButton}`);
       if (answer === undefined) return { failed: true };
-      const link = readText(
-        r,
-        answer,
-        "share_url",
-        `"share_url"`,
-        "optional",
-        "no 复制邀请链接 button",
-        true,
+      const link = readText(r, answer, "share_url", `"share_url"`, "optional", noButton, true);
+      // As the account tab has them: a count it cannot read is 0.
+      const line = inviteLine(
+        intOf(answer.invited_count) ?? 0,
+        intOf(answer.total_reward_days) ?? 0,
       );
-      const days = readInt(
-        r,
-        answer,
-        "total_reward_days",
-        `"total_reward_days"`,
-        "optional",
-        "累计奖励 0 天",
-      );
-      const count = readInt(
-        r,
-        answer,
-        "invited_count",
-        `"invited_count"`,
-        "optional",
-        "已邀请 0 人",
-      );
-      r.note(
-        `已邀请 ${intText(count ?? 0)} 人 · 累计奖励 ${intText(days ?? 0)} 天${link === undefined ? "" : `; link ${shownUrl(link)}`}`,
-      );
+      const sees = `the account tab shows ${shown(line, 120)}`;
+      readInt(r, answer, "total_reward_days", `"total_reward_days"`, "optional", sees);
+      readInt(r, answer, "invited_count", `"invited_count"`, "optional", sees);
+      r.note(`${clip(line, 120)}${link === undefined ? "" : `; link ${shownUrl(link)}`}`);
       return { failed: false };
     },
   );
@@ -707,6 +740,15 @@ function probeError(attempt: ConnectAttempt | undefined): string | undefined {
     : networkWords(attempt.error);
 }
 
+/** The app's display name of a node; a name the app fails to draw is said so, not thrown. */
+function nameOf(node: JsonValue): string {
+  try {
+    return _nodeName(node);
+  } catch (error) {
+    return `(the app fails to draw this name: ${clip(String((error as Error).message), 80)})`;
+  }
+}
+
 function checkLatencyTargets(run: Run): Promise<RequestReport> {
   return step(
     run,
@@ -717,7 +759,7 @@ function checkLatencyTargets(run: Run): Promise<RequestReport> {
         seen.exchange,
         r,
         "targets",
-        "no latencies: every node shows 未测速",
+        `no latencies: every node shows ${latencyView(undefined, false).text}`,
         (item, index, into) => {
           const label = `target ${index + 1}`;
           const skippedTarget = "the app skips this target";
@@ -737,70 +779,144 @@ function checkLatencyTargets(run: Run): Promise<RequestReport> {
   );
 }
 
-/** Every target at once, with the app's own probe, as the app measures them. */
+interface Probed {
+  target: JsonValue;
+  attempt: ConnectAttempt | undefined;
+  measured: LatencyResult | undefined;
+  /** Why the app's probe threw, where it did, instead of giving a result. */
+  thrown?: unknown;
+}
+
+/**
+ * The targets measured as the app measures them: its own probe, through its own pool, so that
+ * each figure is what the app would show from this machine and a long list does not run out of
+ * descriptors.
+ */
 async function probeTargets(run: Run, targets: JsonValue[], r: Reading): Promise<ProbeReport[]> {
   const names = new Map<string, string>();
   for (const node of run.nodes) {
     const id = isJsonObject(node) ? intOf(node.id) : undefined;
-    if (id !== undefined) names.set(id.toString(), _nodeName(node));
+    if (id !== undefined) names.set(id.toString(), clip(nameOf(node), 60));
   }
-  const probing = targets.map((target) => {
-    const mark = run.recorder.connects.length;
-    const result = probeLatency(target);
-    return { target, attempt: run.recorder.connects[mark], result };
+  const probed = await mapWithPool(targets, PROBE_LIMITS, (target): Promise<Probed> => {
+    const attempts: ConnectAttempt[] = [];
+    return attemptsOf(attempts, () => probeLatency(target)).then(
+      (measured) => ({ target, attempt: attempts[0], measured }),
+      (thrown: unknown) => ({ target, attempt: attempts[0], measured: undefined, thrown }),
+    );
   });
   const probes: ProbeReport[] = [];
-  for (const { target, attempt, result } of probing) {
-    const measured = await result;
-    if (measured === undefined || !isJsonObject(target)) continue;
-    const id = measured.id.toString();
+  const timedOut = latencyView(FAILED_PROBE, false).text;
+  for (const { target, attempt, measured, thrown } of probed) {
+    if (!isJsonObject(target)) continue;
+    const id = measured?.id ?? intOf(target.id);
+    if (id === undefined || (measured === undefined && thrown === undefined)) continue;
+    const ms = measured?.ms ?? FAILED_PROBE;
     probes.push({
-      id,
-      node: names.get(id),
-      host: attempt?.host ?? textForm(target.host) ?? "?",
-      port: attempt?.port.toString() ?? textForm(target.port) ?? "?",
-      ms: measured.ms,
-      error: measured.ms === FAILED_PROBE ? (probeError(attempt) ?? "failed") : undefined,
+      id: clip(id.toString(), 40),
+      node: names.get(id.toString()),
+      host: clip(attempt?.host ?? textForm(target.host) ?? "?", 100),
+      port: clip(attempt?.port.toString() ?? textForm(target.port) ?? "?", 40),
+      ms,
+      error:
+        thrown !== undefined
+          ? `the app's probe fails on this target: ${clip(String((thrown as Error)?.message ?? thrown), 120)}`
+          : ms === FAILED_PROBE
+            ? (probeError(attempt) ?? "failed")
+            : undefined,
     });
   }
   if (probes.length > 0) {
     const answered = probes.filter((p) => p.ms !== FAILED_PROBE).map((p) => p.ms);
     const range =
-      answered.length === 0 ? "" : ` (${Math.min(...answered)}–${Math.max(...answered)} ms)`;
+      answered.length === 0
+        ? ""
+        : ` (${answered.reduce((a, b) => Math.min(a, b))}–${answered.reduce((a, b) => Math.max(a, b))} ms)`;
     const failed = probes.length - answered.length;
     r.note(
       `probed from this machine: ${answered.length} of ${probes.length} answered${range}` +
-        (failed > 0 ? `; ${failed} show 超时` : ""),
+        (failed > 0 ? `; ${failed} show ${timedOut}` : ""),
     );
-    const unprobed = [...names.keys()].filter((id) => !probes.some((p) => p.id === id));
+    const probedIds = new Set(probes.map((p) => p.id));
+    const unprobed = [...names.keys()].filter((id) => !probedIds.has(id));
     if (unprobed.length > 0) {
-      r.note(`${unprobed.length} nodes have no target and show 未测速: ids ${unprobed.join(", ")}`);
+      r.note(
+        `${unprobed.length} nodes have no target and show ${latencyView(undefined, false).text}: ids ${listed(unprobed, 20)}`,
+      );
     }
   }
   return probes;
 }
 
-async function checkConnect(run: Run): Promise<RequestReport> {
-  const node = run.nodes.find(isJsonObject);
-  if (node === undefined) return skipped("connect", "no node to ask for");
-  const sees = "连接失败";
-  const nodeId = intOf(node.id);
-  if (nodeId === undefined) {
-    const r = new Reading();
-    r.add(
-      "wrong-kind",
-      `the first node's "id" is ${kindOf(node.id)}: the app does not even ask`,
-      sees,
+/** Why the app cannot connect to an element of the node list, or undefined when it can. */
+function unusable(node: JsonValue): string | undefined {
+  if (!isJsonObject(node)) return `${kindOf(node)}: the app drops it`;
+  return intOf(node.id) === undefined ? `"id" is ${kindOf(node.id)}` : undefined;
+}
+
+async function checkConnect(run: Run, wanted: Int | undefined): Promise<RequestReport> {
+  const sees = MESSAGES.connectFailed;
+  if (run.nodes.length === 0) return skipped("connect", "no node to ask for");
+  const place = (index: number) => `element ${index + 1}`;
+  let index: number;
+  /** The elements before the one asked for, each with why the app cannot connect to it. */
+  const passedOver: { at: number; why: string }[] = [];
+  if (wanted !== undefined) {
+    index = run.nodes.findIndex(
+      (node) => isJsonObject(node) && intOf(node.id)?.toString() === wanted.toString(),
     );
-    return report("connect", undefined, r);
+    if (index === -1) {
+      return skipped(
+        "connect",
+        `not asked: no node in the list has the id ${clip(wanted.toString(), 40)}`,
+      );
+    }
+  } else {
+    index = run.nodes.findIndex((node) => unusable(node) === undefined);
+    const before = index === -1 ? run.nodes : run.nodes.slice(0, index);
+    for (const [at, node] of before.slice(0, MAX_ELEMENTS_TOLD).entries()) {
+      passedOver.push({ at, why: unusable(node) as string });
+    }
+    if (index === -1) {
+      const r = new Reading();
+      const told = passedOver.map(({ at, why }) => `${place(at)}: ${why}`).join("; ");
+      const more =
+        before.length > MAX_ELEMENTS_TOLD
+          ? `; … and ${before.length - MAX_ELEMENTS_TOLD} more`
+          : "";
+      r.add(
+        "wrong-kind",
+        `no node has an "id" the app can use (${told}${more}): the app does not even ask`,
+        sees,
+      );
+      return report("connect", undefined, r);
+    }
   }
+  const node = run.nodes[index] as JsonObject;
+  const nodeId = intOf(node.id) as Int;
   let answer: JsonObject | undefined;
   return step(
     run,
     "connect",
     () => ApiService.requestConnect(nodeId),
     (seen, r) => {
-      r.note(`asked for node ${nodeId.toString()} (${_nodeName(node) || "(empty name)"})`);
+      const first =
+        wanted === undefined && index > 0 ? ': the first whose "id" the app can use' : "";
+      r.note(
+        `asked for the node with id ${clip(nodeId.toString(), 40)} (${shown(nameOf(node), 60)}, ${place(index)} of the list)${first}`,
+      );
+      if (passedOver.length > 0) {
+        const told = passedOver.map(({ at, why }) => `${place(at)} (${why})`).join(", ");
+        const more = index > MAX_ELEMENTS_TOLD ? `, … and ${index - MAX_ELEMENTS_TOLD} more` : "";
+        r.note(`skipped: ${told}${more}`);
+      }
+      // The app's own choice before the user picks one: the first record of the list.
+      const selected = run.nodes.findIndex(isJsonObject);
+      if (selected !== index && unusable(run.nodes[selected]) !== undefined) {
+        r.note(
+          `the app selects ${place(selected)} (${shown(nameOf(run.nodes[selected]), 60)}) at first: connecting to it ends in ${sees} without asking the backend`,
+        );
+      }
       if (!run.active) r.note("the app connects only for an active membership");
       const none = noAnswer(seen.exchange, sees);
       if (none !== undefined) {
@@ -836,7 +952,7 @@ async function checkConnect(run: Run): Promise<RequestReport> {
 }
 
 async function readConnectAnswer(r: Reading, answer: JsonObject, status: number): Promise<void> {
-  const sees = "连接失败";
+  const sees = MESSAGES.connectFailed;
   const allowed = answer.allowed;
   if (allowed !== true) {
     if (allowed === false || status !== 200) {
@@ -890,10 +1006,12 @@ async function readConnectAnswer(r: Reading, answer: JsonObject, status: number)
   } catch (error) {
     const cause = (error as { cause?: unknown }).cause;
     const detail =
-      cause === undefined ? "" : ` (${cause instanceof Error ? cause.message : String(cause)})`;
+      cause === undefined
+        ? ""
+        : ` (${clip(cause instanceof Error ? cause.message : String(cause), 200)})`;
     r.add(
       "rewrite-failed",
-      `the phone's rewrite of the configuration fails: ${(error as Error).message}${detail}`,
+      `the phone's rewrite of the configuration fails: ${clip(String((error as Error).message), 200)}${detail}`,
       sees,
     );
     return;
@@ -902,17 +1020,19 @@ async function readConnectAnswer(r: Reading, answer: JsonObject, status: number)
   if (!verdict.ok) {
     r.add(
       "config-refused",
-      `the rewritten configuration would not run: ${verdict.reason ?? "refused"}`,
-      `连接失败: ${verdict.reason ?? ""}`,
+      `the rewritten configuration would not run: ${clip(verdict.reason ?? "refused", 300)}`,
+      `${sees}: ${clip(verdict.reason ?? "", 300)}`,
     );
     return;
   }
-  r.note(`rewritten as the phone would and valid for sing-box 1.12: ${verdict.summary ?? ""}`);
+  r.note(
+    `rewritten as the phone would and valid for sing-box 1.12: ${clip(verdict.summary ?? "", 300)}`,
+  );
   r.note("the proxy server's name was resolved from this machine; the phone resolves it itself");
 }
 
 function checkOrder(run: Run, planId: string): Promise<RequestReport> {
-  const sees = "创建订单失败，请稍后重试";
+  const sees = MESSAGES.orderFailed;
   return step(
     run,
     "order",
@@ -931,7 +1051,7 @@ function checkOrder(run: Run, planId: string): Promise<RequestReport> {
         r.add(
           "pay-url-refused",
           `"pay_url" is not an address the app hands to another application (${shown(url.split(":")[0])}: the app opens only ${schemes}, and http(s) with a host)`,
-          "无法打开支付页面",
+          MESSAGES.cannotOpenPayment,
         );
       }
       if (Object.hasOwn(answer, "error"))
@@ -963,6 +1083,8 @@ export async function runCheck(options: CheckOptions): Promise<CheckReport> {
     nodes: [],
     active: false,
   };
+  // Every value read from here on is masked against these before it is quoted or cut.
+  maskingFor(run.secrets);
   const loggedIn = options.email !== undefined && options.password !== undefined;
   const plan: [StepId, () => Promise<RequestReport>][] = [
     ["config", () => checkConfig(run)],
@@ -982,7 +1104,7 @@ export async function runCheck(options: CheckOptions): Promise<CheckReport> {
     plan.push(["sub-link", () => checkSubLink(run)]);
     plan.push(["invite", () => checkInvite(run)]);
     plan.push(["latency-targets", () => checkLatencyTargets(run)]);
-    if (options.connect) plan.push(["connect", () => checkConnect(run)]);
+    if (options.connect) plan.push(["connect", () => checkConnect(run, options.node)]);
     if (options.order !== undefined) {
       const planId = options.order;
       plan.push(["order", () => checkOrder(run, planId)]);

@@ -2,6 +2,7 @@
 // connects wrapped so that every exchange is recorded as it happened on the wire (status,
 // Content-Type, bytes, time, or the failure), which the services themselves never pass on.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { createNodePlatform } from "../../src/platform/node";
 import type {
   HttpRequest,
@@ -28,7 +29,15 @@ export interface ConnectAttempt {
 
 export interface Recorder {
   readonly exchanges: Exchange[];
-  readonly connects: ConnectAttempt[];
+}
+
+/**
+ * Collects the timed connects made within one task (one latency probe), however the probes of a
+ * measurement interleave: `attemptsOf(list, task)` runs the task and adds each of its connects.
+ */
+const probeScope = new AsyncLocalStorage<ConnectAttempt[]>();
+export function attemptsOf<T>(into: ConnectAttempt[], task: () => T): T {
+  return probeScope.run(into, task);
 }
 
 const LOOPBACK: ResolvedAddress[] = [
@@ -51,7 +60,7 @@ export function recordingPlatform(overrides: Partial<Platform> = {}): {
   recorder: Recorder;
 } {
   const base = createNodePlatform(overrides);
-  const recorder: Recorder = { exchanges: [], connects: [] };
+  const recorder: Recorder = { exchanges: [] };
   const http = (request: HttpRequest): Promise<HttpResponse> => {
     const exchange: Exchange = {
       method: request.method,
@@ -88,7 +97,7 @@ export function recordingPlatform(overrides: Partial<Platform> = {}): {
     isLoopbackName(hostname) ? Promise.resolve(LOOPBACK) : base.resolve(hostname);
   const tcpConnectTime = async (host: string, port: number, timeoutMs: number) => {
     const attempt: ConnectAttempt = { host, port, error: undefined };
-    recorder.connects.push(attempt);
+    probeScope.getStore()?.push(attempt);
     try {
       return await base.tcpConnectTime(isLoopbackName(host) ? "127.0.0.1" : host, port, timeoutMs);
     } catch (error) {

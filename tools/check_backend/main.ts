@@ -6,7 +6,11 @@ globals.__TULVO_BASE_URL__ ??= "http://127.0.0.1:9";
 globals.__TULVO_DEV_HOST_URL__ ??= "ws://127.0.0.1:9/channel";
 
 const { main } = await import("./cli");
-const code = await main(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr });
+const code = await main(
+  process.argv.slice(2),
+  { stdout: process.stdout, stderr: process.stderr, stdin: process.stdin },
+  process.env,
+);
 // A request the app gave up on may still hold a connection open: the check is over all the same.
 process.stdout.write("", () => process.exit(code));
 

@@ -16,6 +16,7 @@ import type { HttpResponse } from "../../src/platform/platform";
 import { REQUEST_TIMEOUT_MS } from "../../src/services/api_service";
 import type { Exchange } from "./exchange";
 import { type Finding, type FindingCode, finding } from "./findings";
+import { clip, shown } from "./printing";
 
 export type Int = NonNullable<ReturnType<typeof intOf>>;
 
@@ -31,18 +32,6 @@ export class Reading {
   note(text: string): void {
     this.notes.push(text);
   }
-}
-
-/** A value as it appears in a reason: short, and never the whole of a long text. */
-export function shown(value: unknown, longest = 48): string {
-  if (value instanceof ExactNumber) return value.written;
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > longest ? `${text.slice(0, longest - 1)}…` : text;
-}
-
-/** An address as the user would meet it: whole, unless it is absurdly long. */
-export function shownUrl(url: string): string {
-  return shown(url, 300);
 }
 
 /** What kind of JSON value this is, in words. */
@@ -78,9 +67,12 @@ export function networkWords(error: unknown): string {
   const code = errorCode(error);
   const message = error instanceof Error ? error.message : String(error);
   if (code !== undefined && NETWORK_WORDS[code] !== undefined) return NETWORK_WORDS[code];
-  if (code !== undefined && /CERT|SSL|TLS|SELF_SIGNED/.test(code)) return `TLS failed: ${message}`;
+  if (code !== undefined && /CERT|SSL|TLS|SELF_SIGNED/.test(code)) {
+    return `TLS failed: ${clip(message, 200)}`;
+  }
   if (message === "socket hang up") return "the connection closed without an answer";
-  return message;
+  // A message may name what the backend sent (a target's host): bounded like any other value.
+  return clip(message, 200);
 }
 
 /**
@@ -138,10 +130,9 @@ function latin1Fallback(response: HttpResponse, r: Reading): void {
   }
 }
 
-/** The first characters of a body, for a reason. */
+/** The first characters of a body, for a reason: masked before they are cut. */
 function beginning(text: string): string {
-  const start = text.trimStart().slice(0, 40).replace(/\s+/g, " ");
-  return text.trimStart().length > 40 ? `${start}…` : start;
+  return clip(text.trimStart(), 40).replace(/\s+/g, " ");
 }
 
 /** The body read as the app reads it: charset, then JSON, then a JSON object. */
@@ -286,7 +277,7 @@ export function readText(
   if (typeof value !== "string") {
     r.add(
       "text-as-number",
-      `${label} is ${kindOf(value)}, not a text; the app takes it as "${text}"`,
+      `${label} is ${kindOf(value)}, not a text; the app takes it as ${shown(text)}`,
     );
   }
   if (emptyIsMissing && text === "") {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { printable } from "../../src/lib/printable";
 import type { CheckReport, RequestReport } from "./check";
 import { finding } from "./findings";
-import { exitCode, maskText, printable, renderJson, renderText } from "./report";
+import { maskText } from "./printing";
+import { exitCode, renderJson, renderText } from "./report";
 
 const TOKEN = "9f8e7d6c5b4a39281706";
 const PASSWORD = "hunter2-secret";
@@ -64,12 +66,24 @@ describe("secrets", () => {
 });
 
 describe("text from the backend", () => {
-  const hostile = "name\u001b[2J\u009b31m\u202eevil\r\nnext";
-  const raw = ["\u001b", "\u009b", "\u202e", "\r"];
+  const hostile = "name\u001b[2J\u009b31m\u202eevil\r\nnext\u061c\u200f\u2028\u2029\u2067end";
+  const raw = [
+    "\u001b",
+    "\u009b",
+    "\u202e",
+    "\r",
+    "\u061c",
+    "\u200f",
+    "\u2028",
+    "\u2029",
+    "\u2067",
+  ];
   const hasRaw = (text: string) => raw.some((c) => text.includes(c));
 
   it("cannot steer a terminal: controls and direction marks are written as escapes", () => {
-    expect(printable(hostile)).toBe("name\\u001b[2J\\u009b31m\\u202eevil\\u000d\\u000anext");
+    expect(printable(hostile)).toBe(
+      "name\\u001b[2J\\u009b31m\\u202eevil\\u000d\\u000anext\\u061c\\u200f\\u2028\\u2029\\u2067end",
+    );
     const text = renderText(reportOf([request({ notes: [hostile] })]));
     expect(text).toContain("name\\u001b[2J");
     expect(hasRaw(text)).toBe(false);

@@ -1,31 +1,21 @@
 // The check's report as text for a terminal and as JSON, with every secret masked and every
-// text from the backend made harmless to print (no control or direction characters).
+// text from the backend made harmless to print (no control, direction or line-breaking
+// characters) and bounded in length.
 
+import { latencyView } from "../../src/home_page/screen_texts";
+import { printable, printableJson } from "../../src/lib/printable";
 import type { CheckReport, RequestReport } from "./check";
 import { SYMBOL } from "./findings";
-
-export const MASK = "***";
-
-/**
- * Secrets shorter than this are not searched for in the output: they are never printed anyway,
- * and masking every "ab" in a report would only garble it.
- */
-const SHORTEST_MASKED = 4;
+import { LONGEST_PRINTED, maskText } from "./printing";
 
 const MAX_PROBES_LISTED = 20;
 
-/** Every occurrence of a secret replaced by the mask, and any token in a query too. */
-export function maskText(text: string, secrets: readonly string[]): string {
-  let masked = text.replace(/([?&]token=)[^&#\s"]+/g, `$1${MASK}`);
-  const longestFirst = [...secrets].sort((a, b) => b.length - a.length);
-  for (const secret of longestFirst) {
-    if (secret.length >= SHORTEST_MASKED) masked = masked.split(secret).join(MASK);
-  }
-  return masked;
-}
-
+/** Masked, then cut to the longest a printed value may be. The report's own shape is shallow. */
 function maskDeep<T>(value: T, secrets: readonly string[]): T {
-  if (typeof value === "string") return maskText(value, secrets) as T;
+  if (typeof value === "string") {
+    const masked = maskText(value, secrets);
+    return (masked.length > LONGEST_PRINTED ? `${masked.slice(0, LONGEST_PRINTED)}…` : masked) as T;
+  }
   if (Array.isArray(value)) return value.map((item) => maskDeep(item, secrets)) as T;
   if (typeof value === "object" && value !== null) {
     return Object.fromEntries(
@@ -39,22 +29,6 @@ function maskDeep<T>(value: T, secrets: readonly string[]): T {
 export function publicReport(report: CheckReport): Omit<CheckReport, "secrets"> {
   const { secrets, ...rest } = report;
   return maskDeep(rest, secrets);
-}
-
-// C0 and C1 controls, DEL, and the characters that reorder text on screen.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-// The same but C0, which JSON.stringify has escaped inside strings already (and which lays out
-// the document outside them).
-const UNPRINTABLE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-function escaped(c: string): string {
-  return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-}
-
-/** Control and direction characters written as \u escapes, so a backend cannot steer a terminal. */
-export function printable(text: string): string {
-  return text.replace(UNPRINTABLE, escaped);
 }
 
 export function formatMs(ms: number | undefined): string {
@@ -111,7 +85,9 @@ function requestLines(request: RequestReport): string[] {
   // A long list shows its failures only; the JSON report has every probe.
   const listed = probes.length <= MAX_PROBES_LISTED ? probes : probes.filter((p) => p.error);
   for (const probe of listed.slice(0, MAX_PROBES_LISTED)) {
-    const result = probe.error === undefined ? `${probe.ms} ms` : `超时 (${probe.error})`;
+    // In the connect tab's own words, with the reason for a failure beside it.
+    const shows = latencyView(probe.ms, false).text;
+    const result = probe.error === undefined ? shows : `${shows} (${probe.error})`;
     const node = probe.node === undefined ? "(no such node)" : probe.node || "(empty name)";
     lines.push(`      node ${probe.id} ${node} · ${probe.host}:${probe.port} · ${result}`);
   }
@@ -172,5 +148,5 @@ export function renderJson(report: CheckReport): string {
     null,
     2,
   );
-  return `${json.replace(UNPRINTABLE_IN_JSON, escaped)}\n`;
+  return `${printableJson(json)}\n`;
 }

@@ -19,8 +19,10 @@ export interface NativeHttpRequest {
 export interface NativeHttpResponse {
   status: number;
   contentType: string | null;
-  /** The complete body, base64. */
+  /** The body's first part (or all of it), base64. */
   body: string;
+  /** The whole body's length in bytes; what `body` leaves out is read with httpBody. */
+  bodyLength: number;
 }
 
 export interface NativeAddress {
@@ -60,12 +62,26 @@ export const NativeCode = {
 export interface TulvoNativePlugin {
   /** Settles once the whole body has arrived; a 3xx is handed back, never followed. */
   httpRequest(options: NativeHttpRequest): Promise<NativeHttpResponse>;
-  /** Closes the request's connection at once; its httpRequest rejects with "cancelled". */
+  /**
+   * The part of a long answer body from byte `offset` on, base64. The native side holds the body
+   * until its last part is read or the request's id is cancelled, so a 32 MiB body never crosses
+   * the bridge (nor sits in either side's memory) as one base64 text.
+   */
+  httpBody(options: { id: string; offset: number }): Promise<{ body: string }>;
+  /**
+   * Closes the request's connection at once; its httpRequest rejects with "cancelled". Also lets
+   * go of a body still held for httpBody.
+   */
   httpCancel(options: { id: string }): Promise<void>;
   resolve(options: { host: string }): Promise<{ addresses: NativeAddress[] }>;
   tcpConnectTime(options: { host: string; port: number; timeoutMs: number }): Promise<{
     ms: number;
   }>;
+  /**
+   * How many more descriptors the app's process may open now, left out when it cannot tell. A
+   * native side built before this method rejects the call (Capacitor's "UNIMPLEMENTED").
+   */
+  descriptorBudget(): Promise<{ budget?: number }>;
   /** A call from the app to the host; `value` is left out when the host answered none. */
   channelCall(options: { channel: string; method: string; argument?: unknown }): Promise<{
     value?: unknown;
@@ -93,4 +109,12 @@ export interface NativePlugins {
   clipboard: { write(options: { string: string }): Promise<void> };
   appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   screenOrientation: { lock(options: { orientation: "portrait-primary" }): Promise<void> };
+  /**
+   * The App plugin. While the page listens for "backButton", the Back key is the page's alone:
+   * without a listener the plugin swallows it (or walks the WebView's history).
+   */
+  app: {
+    addListener(event: "backButton", listener: () => void): Promise<ListenerHandle>;
+    minimizeApp(): Promise<void>;
+  };
 }

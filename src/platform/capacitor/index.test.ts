@@ -67,9 +67,11 @@ describe("the Capacitor platform", () => {
   });
 
   it.each<[string, unknown]>([
-    ["no status", { contentType: null, body: "" }],
-    ["a body that is not base64", { status: 200, contentType: null, body: "***" }],
-    ["a Content-Type that is not text", { status: 200, contentType: 5, body: "" }],
+    ["no status", { contentType: null, body: "", bodyLength: 0 }],
+    ["a body that is not base64", { status: 200, contentType: null, body: "***", bodyLength: 3 }],
+    ["a Content-Type that is not text", { status: 200, contentType: 5, body: "", bodyLength: 0 }],
+    ["no body length", { status: 200, contentType: null, body: "" }],
+    ["more body than its length", { status: 200, contentType: null, body: "AAAA", bodyLength: 2 }],
   ])("rejects an HTTP answer with %s", async (_, answer) => {
     const native = new SimulatedNative();
     const plugins: NativePlugins = {
@@ -85,6 +87,35 @@ describe("the Capacitor platform", () => {
     ).rejects.toBeInstanceOf(Error);
   });
 
+  it("lets go of a long body held on the native side when reading it fails", async () => {
+    const native = new SimulatedNative();
+    const cancels: string[] = [];
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: {
+        ...native.plugins.tulvo,
+        httpRequest: async () => ({
+          status: 200,
+          contentType: null,
+          body: "AA==",
+          bodyLength: 5,
+        }),
+        httpBody: async () => ({ body: "AAAAAAAA" }), // 6 bytes where 4 are left
+        httpCancel: async ({ id }) => {
+          cancels.push(id);
+        },
+      },
+    };
+    await expect(
+      capacitorPlatformOver(plugins).http({
+        method: "GET",
+        url: "http://127.0.0.1:9/",
+        headers: {},
+      }),
+    ).rejects.toThrow(/httpBody/);
+    expect(cancels).toHaveLength(1);
+  });
+
   it("rejects look-up and connect answers of another form", async () => {
     const native = new SimulatedNative();
     const plugins: NativePlugins = {
@@ -98,6 +129,25 @@ describe("the Capacitor platform", () => {
     const platform = capacitorPlatformOver(plugins);
     await expect(platform.resolve("localhost")).rejects.toThrow();
     await expect(platform.tcpConnectTime("127.0.0.1", 9, 100)).rejects.toThrow();
+  });
+
+  it.each([
+    ["a count", async () => ({ budget: 700 }), 700],
+    ["no count", async () => ({}), undefined],
+    ["a count of another form", async () => ({ budget: "700" }), undefined],
+    [
+      "UNIMPLEMENTED, from a native side built before the method",
+      async () =>
+        Promise.reject(Object.assign(new Error("not implemented"), { code: "UNIMPLEMENTED" })),
+      undefined,
+    ],
+  ])("reads the descriptor budget when the native side answers %s", async (_, answer, budget) => {
+    const native = new SimulatedNative();
+    const plugins: NativePlugins = {
+      ...native.plugins,
+      tulvo: { ...native.plugins.tulvo, descriptorBudget: answer as never },
+    };
+    expect(await capacitorPlatformOver(plugins).descriptorBudget?.()).toBe(budget);
   });
 
   it("answers a host call on a channel the app does not serve with notImplemented", async () => {
@@ -140,6 +190,7 @@ describe("answer bodies on the bridge", () => {
       status: 200,
       contentType: null,
       body: base64Of(1001),
+      bodyLength: 1001,
     }));
     const refusal = await platform.http(get(1000)).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(HttpBodyTooLarge);
@@ -153,21 +204,22 @@ describe("answer bodies on the bridge", () => {
       status: 200,
       contentType: null,
       body: base64Of(size),
+      bodyLength: size,
     }));
     expect((await platform.http(get(1000))).body).toEqual(new Uint8Array(size).fill(0x61));
   });
 
   it.each([
-    ["a line break", "QUJD\nREVG"],
-    ["a blank", "QUJD REVG"],
-    ["blanks that keep the length a multiple of four", "Q   QQ=="],
-    ["missing padding", "QUI"],
-    ["padding in the middle", "QQ==QQ=="],
-    ["unused bits that are not zero (two padding)", "QR=="],
-    ["unused bits that are not zero (one padding)", "QUJ="],
-    ["the URL alphabet", "-_-_"],
-  ])("refuses base64 with %s", async (_name, body) => {
-    const platform = answering(async () => ({ status: 200, contentType: null, body }));
+    ["a line break", "QUJD\nREVG", 6],
+    ["a blank", "QUJD REVG", 6],
+    ["blanks that keep the length a multiple of four", "Q   QQ==", 2],
+    ["missing padding", "QUI", 2],
+    ["padding in the middle", "QQ==QQ==", 2],
+    ["unused bits that are not zero (two padding)", "QR==", 1],
+    ["unused bits that are not zero (one padding)", "QUJ=", 2],
+    ["the URL alphabet", "-_-_", 3],
+  ])("refuses base64 with %s", async (_name, body, bodyLength) => {
+    const platform = answering(async () => ({ status: 200, contentType: null, body, bodyLength }));
     await expect(platform.http(get())).rejects.toThrow();
   });
 
@@ -179,7 +231,12 @@ describe("answer bodies on the bridge", () => {
       ["QUJD", "ABC"],
       ["+/8=", "\u00fb\u00ff"],
     ]) {
-      const platform = answering(async () => ({ status: 200, contentType: null, body }));
+      const platform = answering(async () => ({
+        status: 200,
+        contentType: null,
+        body,
+        bodyLength: text.length,
+      }));
       expect(Buffer.from((await platform.http(get())).body).toString("latin1")).toBe(text);
     }
   });

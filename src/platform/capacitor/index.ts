@@ -75,6 +75,8 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
       ...(req.body === undefined ? {} : { body: bytesToBase64(req.body) }),
       ...(req.maxBodyBytes === undefined ? {} : { maxBodyBytes: req.maxBodyBytes }),
     });
+    // Set while the native side holds the rest of the body for us: a failure must let go of it.
+    let holding = false;
     try {
       const answer = await Promise.race([call, aborted]);
       if (
@@ -82,17 +84,43 @@ function nativeHttp(tulvo: TulvoNativePlugin) {
         answer === null ||
         !Number.isInteger(answer.status) ||
         typeof answer.body !== "string" ||
+        !Number.isSafeInteger(answer.bodyLength) ||
+        answer.bodyLength < 0 ||
         (answer.contentType !== null && typeof answer.contentType !== "string")
       ) {
         throw malformed("httpRequest");
       }
-      // From its length, before decoding: a body far over the limit costs neither time nor memory.
-      if (req.maxBodyBytes !== undefined && base64ByteLength(answer.body) > req.maxBodyBytes) {
+      const total = answer.bodyLength;
+      // From the lengths, before decoding: a body over the limit, or a part longer than the body,
+      // costs neither time nor memory.
+      if (req.maxBodyBytes !== undefined && total > req.maxBodyBytes) {
         throw new HttpBodyTooLarge(req.maxBodyBytes);
       }
-      const body = base64ToBytes(answer.body);
+      const firstLength = base64ByteLength(answer.body);
+      if (firstLength > total) throw malformed("httpRequest");
+      holding = firstLength < total;
+      const first = base64ToBytes(answer.body);
+      let body = first;
+      if (holding) {
+        body = new Uint8Array(total);
+        body.set(first);
+        for (let offset = first.byteLength; offset < total; ) {
+          const reading = tulvo.httpBody({ id, offset });
+          reading.catch(() => undefined);
+          const part = await Promise.race([reading, aborted]);
+          if (typeof part !== "object" || part === null || typeof part.body !== "string") {
+            throw malformed("httpBody");
+          }
+          const partLength = base64ByteLength(part.body);
+          if (partLength === 0 || offset + partLength > total) throw malformed("httpBody");
+          body.set(base64ToBytes(part.body), offset);
+          offset += partLength;
+        }
+        holding = false;
+      }
       return { status: answer.status, contentType: answer.contentType ?? null, body };
     } catch (error) {
+      if (holding && !signal?.aborted) tulvo.httpCancel({ id }).catch(() => undefined);
       if (signal?.aborted || codeOf(error) === NativeCode.cancelled) throw new HttpCancelled();
       // Without a limit of ours, the native side's refusal names its own (kept in its message).
       if (codeOf(error) === NativeCode.tooLarge && req.maxBodyBytes !== undefined) {
@@ -225,6 +253,17 @@ export function capacitorPlatformOver(plugins: NativePlugins): Platform {
       }
       return ms;
     },
+    descriptorBudget: async () => {
+      // Any failure, a native side without the method included, leaves the budget unknown.
+      try {
+        const budget = ((await tulvo.descriptorBudget()) as { budget?: unknown } | null)?.budget;
+        return typeof budget === "number" && budget >= 0 && Number.isFinite(budget)
+          ? Math.floor(budget)
+          : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     openUrl: async (url) => {
       try {
         return (await plugins.appLauncher.openUrl({ url })).completed === true;
@@ -235,6 +274,16 @@ export function capacitorPlatformOver(plugins: NativePlugins): Platform {
     clipboardWrite: (text) => plugins.clipboard.write({ string: text }),
     nowMicros: () => Date.now() * 1000,
     lockPortrait: () => plugins.screenOrientation.lock({ orientation: "portrait-primary" }),
+    onBackKey: (handler) => {
+      const listening = plugins.app.addListener("backButton", () => handler());
+      listening.catch(() => undefined);
+      return () => {
+        listening.then((handle) => handle.remove()).catch(() => undefined);
+      };
+    },
+    // Android's own Back at the root of an app (12 and later) moves the task to the background
+    // rather than finishing the activity; the page and a tunnel under way stay as they are.
+    leaveApp: () => plugins.app.minimizeApp(),
   };
 }
 

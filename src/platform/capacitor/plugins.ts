@@ -1,6 +1,7 @@
 // The real plugins, as Capacitor registers them on the phone.
 
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Clipboard } from "@capacitor/clipboard";
 import { registerPlugin } from "@capacitor/core";
@@ -19,5 +20,6 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     clipboard: Clipboard,
     appLauncher: AppLauncher,
     screenOrientation: ScreenOrientation,
+    app: App,
   };
 }

@@ -3,6 +3,7 @@
 // run the services on it; `overrides` replace any capability.
 
 import type { Platform } from "../platform";
+import { nodeDescriptorBudget } from "./descriptors";
 import { nodeHttp } from "./http";
 import { MemoryCredentialStore, MemoryPreferences } from "./memory_stores";
 import { nodeResolve, nodeTcpConnectTime } from "./net";
@@ -29,6 +30,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): NodePlatf
     methodChannel: () => host,
     resolve: nodeResolve,
     tcpConnectTime: nodeTcpConnectTime,
+    descriptorBudget: () => nodeDescriptorBudget(),
     openUrl: async (url) => {
       opened.push(url);
       return true;
@@ -38,6 +40,8 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): NodePlatf
     },
     nowMicros: () => Date.now() * 1000,
     lockPortrait: async () => {},
+    onBackKey: () => () => {},
+    leaveApp: async () => {},
   };
   return { ...base, ...overrides, preferences, credentialStore, host, clipboard, opened };
 }

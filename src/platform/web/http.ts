@@ -1,7 +1,8 @@
 // HTTP in the browser through fetch: no cookies, no HTTP cache, redirects never followed, the body
 // as bytes, read as a stream so that a body over the limit is cut off while it arrives. The promise
 // settles only once the whole answer body has arrived; the request's signal aborts the fetch,
-// which closes its connection.
+// which ends it at once. The connection is Chromium's to close: one that streams "100 Continue"
+// without end is still read for a while (docs/architecture.md, "Peers that misbehave").
 
 import {
   HttpBodyTooLarge,

@@ -65,6 +65,26 @@ describe("web platform over the development host", () => {
   });
 });
 
+describe("web platform's descriptor budget", () => {
+  it.each([
+    ["a count", 980, 980],
+    ["a fractional count", 12.7, 12],
+    ["a negative number", -1, undefined],
+    ["a text", "980", undefined],
+    ["nothing", undefined, undefined],
+  ])("is the host's when it answers %s", async (_, answer, budget) => {
+    const { net, platform } = withNet();
+    net.answer("descriptorBudget", () => answer);
+    expect(await platform.descriptorBudget?.()).toBe(budget);
+    expect(net.calls).toEqual([{ method: "descriptorBudget" }]);
+  });
+
+  it("is unknown, not a failure, with a host that lacks the method", async () => {
+    const { platform } = withNet();
+    expect(await platform.descriptorBudget?.()).toBeUndefined();
+  });
+});
+
 describe("web platform browser services", () => {
   it("opens a URL in a new window, cutting its opener; false when blocked", async () => {
     const { platform } = withNet();

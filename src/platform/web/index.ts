@@ -31,6 +31,18 @@ function toConnectTime(answer: unknown): number {
   return answer;
 }
 
+/** A count of descriptors, or undefined for anything else (an older host has no such method). */
+async function toDescriptorBudget(asking: () => Promise<unknown>): Promise<number | undefined> {
+  try {
+    const answer = await asking();
+    return typeof answer === "number" && answer >= 0 && Number.isFinite(answer)
+      ? Math.floor(answer)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function openUrl(url: string): Promise<boolean> {
   // Not window.open(url, "_blank", "noopener"): with that feature the call returns null even when
   // the page opened, so success could not be told from a blocked pop-up. Open normally, then cut
@@ -107,11 +119,18 @@ export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
           timeoutMs: String(timeoutMs),
         }),
       ),
+    // The host makes the connects, so its own descriptors are the ones that count.
+    descriptorBudget: () => toDescriptorBudget(() => net.invokeMethod("descriptorBudget")),
     openUrl,
     clipboardWrite,
     // The system clock itself (it follows clock changes), in whole microseconds.
     nowMicros: () => Date.now() * 1000,
     lockPortrait,
+    // A browser has no Back key of its own: its Back moves through the history.
+    onBackKey: () => () => {},
+    leaveApp: async () => {
+      history.back();
+    },
   };
 }
 

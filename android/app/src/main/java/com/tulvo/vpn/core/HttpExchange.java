@@ -3,7 +3,6 @@ package com.tulvo.vpn.core;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.io.ByteArrayOutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.util.LinkedHashMap;
@@ -12,8 +11,8 @@ import java.util.Map;
 
 /**
  * One HTTP request on a connection of its own: exactly the caller's headers and body bytes, no
- * redirects (a 3xx comes back as the answer it is), no cache, no transparent decompression, the
- * body refused from its Content-Length or as soon as it passes the limit, and a cancel from any
+ * redirects (a 3xx comes back as the answer it is), no cache, no cookies, no transparent
+ * decompression, the body refused from its Content-Length or as soon as it passes the limit, and a cancel from any
  * thread that closes the connection at once. The caller owns the time limit and cancels; the
  * long socket time-outs here only keep a forgotten exchange from holding a thread for ever.
  */
@@ -44,15 +43,13 @@ public final class HttpExchange {
         public final String contentType;
         /** The Location header, or null (read by the update download, never followed here). */
         public final String location;
-        /** The body when it was collected in memory; null when it went to a sink. */
-        public final byte[] body;
+        /** The body's length; the body itself went to the caller's sink. */
         public final long bodyLength;
 
-        Response(int status, String contentType, String location, byte[] body, long bodyLength) {
+        Response(int status, String contentType, String location, long bodyLength) {
             this.status = status;
             this.contentType = contentType;
             this.location = location;
-            this.body = body;
             this.bodyLength = bodyLength;
         }
     }
@@ -72,19 +69,21 @@ public final class HttpExchange {
         if (open != null) open.disconnect();
     }
 
-    /** The whole answer, body in memory. */
-    public Response execute() throws HostFailure {
-        ByteArrayOutputStream sink = new ByteArrayOutputStream();
-        Response streamed = execute(sink);
-        byte[] body = sink.toByteArray();
-        return new Response(streamed.status, streamed.contentType, streamed.location, body, body.length);
-    }
-
     /** The answer with its body written to `sink` as it arrives. */
     public Response execute(OutputStream sink) throws HostFailure {
         if (!"GET".equals(request.method) && !"POST".equals(request.method)) {
             throw new HostFailure(HostFailure.BAD_ARGUMENT, "method must be GET or POST");
         }
+        // From before the connection opens, which is when it reads the process's cookie handler.
+        NoCookies.enter();
+        try {
+            return exchange(sink);
+        } finally {
+            NoCookies.exit();
+        }
+    }
+
+    private Response exchange(OutputStream sink) throws HostFailure {
         HttpURLConnection http;
         try {
             URL url = new URL(request.url);
@@ -136,7 +135,7 @@ public final class HttpExchange {
                 }
             }
             if (cancelled) throw cancelledFailure();
-            return new Response(status, contentType, location, null, length);
+            return new Response(status, contentType, location, length);
         } catch (HostFailure e) {
             throw e;
         } catch (IOException | RuntimeException e) {

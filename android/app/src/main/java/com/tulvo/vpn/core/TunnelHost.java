@@ -1,6 +1,6 @@
 package com.tulvo.vpn.core;
 
-import java.util.Map;
+import org.json.JSONObject;
 
 /**
  * The host's side of the tunnel, apart from Android: whether it is up, the last error in words
@@ -14,13 +14,16 @@ public final class TunnelHost {
     public static final String CORE_MISSING = "此版本未包含代理核心，无法建立连接，请安装完整版本的应用后重试";
     public static final String NO_CONFIG = "连接请求中没有隧道配置";
     public static final String NO_CONSENT = "未获得建立 VPN 连接的授权，请在系统弹窗中允许后重试";
+    public static final String CONSENT_UNAVAILABLE = "无法打开系统的 VPN 授权窗口，请重新打开应用后重试";
     public static final String DEVICE_FAILED = "无法创建 VPN 网络接口，请稍后重试";
     public static final String CORE_FAILED = "代理核心启动失败，请更换节点后重试";
     public static final String CORE_STOPPED = "VPN 连接已中断";
     public static final String UPDATE_NOT_ALLOWED = "请先允许本应用安装未知应用，然后再次点击更新";
     public static final String UPDATE_DOWNLOAD_FAILED = "更新包下载失败，请稍后重试";
     public static final String UPDATE_NOT_SIGNED = "更新包的签名与当前应用不一致，已停止安装";
+    public static final String UPDATE_NOT_NEWER = "更新包的版本不比当前版本新，已停止安装";
     public static final String UPDATE_NO_INSTALLER = "系统安装程序无法打开更新包";
+    public static final String UPDATE_NO_SPACE = "存储空间不足，无法安装更新";
 
     /** The tun device, which only Android can open. */
     public interface Device {
@@ -47,8 +50,8 @@ public final class TunnelHost {
 
     /** The configuration text of a "connect" argument, or null when it has none. */
     public static String configOf(Object argument) {
-        if (!(argument instanceof Map)) return null;
-        Object config = ((Map<?, ?>) argument).get("config");
+        if (!(argument instanceof JSONObject)) return null;
+        Object config = ((JSONObject) argument).opt("config");
         return config instanceof String ? (String) config : null;
     }
 
@@ -57,13 +60,16 @@ public final class TunnelHost {
         lastError = "";
     }
 
-    /** A connect ends before the tunnel was tried (no consent, bad argument). */
-    public synchronized boolean refuse(String reason) {
+    /**
+     * A connect ends before the tunnel was tried (no consent, bad argument). Without the lock,
+     * like {@link #failed}: a refusal must not wait for a connect that holds it.
+     */
+    public boolean refuse(String reason) {
         return failed("connect", reason);
     }
 
     /** Any other call that failed (an update): its reason becomes the last error; gives false. */
-    public synchronized boolean failed(String what, String reason) {
+    public boolean failed(String what, String reason) {
         lastError = reason;
         log.add(what + " failed: " + reason);
         return false;

@@ -4,18 +4,23 @@ import java.io.IOException;
 import java.io.OutputStream;
 import java.net.URI;
 import java.net.URISyntaxException;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
 import java.util.Locale;
-import java.util.regex.Pattern;
 
 /**
  * Downloads an update package. Unlike a backend request it follows redirects (packages sit
- * behind download servers), at most five, and only to https: addresses (plain http only to this
- * device's loopback, for development). Whatever arrives is checked against the installed app's
+ * behind download servers), at most five, and only to https: addresses. Plain http goes only to
+ * the hosts the network security config lets through in the clear (this device's loopback, for
+ * development); both say the same, so a package URL is refused here for the reason it would fail
+ * there. Whatever arrives is checked against the installed app's
  * signing certificate before it is installed; this only fetches it.
  */
 public final class UpdateDownload {
     public static final int MAX_REDIRECTS = 5;
-    private static final Pattern LOOPBACK_V4 = Pattern.compile("127(\\.\\d{1,3}){3}");
+    /** The cleartext domains of res/xml/network_security_config.xml, exactly. */
+    public static final List<String> CLEARTEXT_HOSTS = Collections.unmodifiableList(Arrays.asList("localhost", "127.0.0.1"));
 
     /** Where each hop writes its body; opened afresh (truncating) per hop. */
     public interface Target {
@@ -55,9 +60,7 @@ public final class UpdateDownload {
         }
         String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
         String host = uri.getHost() == null ? "" : uri.getHost().toLowerCase(Locale.ROOT);
-        // An address literal in 127.0.0.0/8, not any name that merely starts with "127.".
-        boolean loopback = host.equals("localhost") || host.equals("[::1]") || LOOPBACK_V4.matcher(host).matches();
-        if (scheme.equals("https") || (scheme.equals("http") && loopback)) return uri.toString();
+        if (scheme.equals("https") || (scheme.equals("http") && CLEARTEXT_HOSTS.contains(host))) return uri.toString();
         throw new HostFailure(HostFailure.BAD_ARGUMENT, "a package is fetched only over https");
     }
 }

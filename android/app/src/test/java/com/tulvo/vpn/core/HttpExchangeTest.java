@@ -5,6 +5,12 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import java.io.ByteArrayOutputStream;
+import java.net.CookieHandler;
+import java.net.CookieManager;
+import java.net.CookiePolicy;
+import java.net.HttpURLConnection;
+import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.Arrays;
 import java.util.LinkedHashMap;
@@ -17,13 +23,31 @@ import java.util.concurrent.TimeUnit;
 import org.junit.Test;
 
 public class HttpExchangeTest {
-    private static HttpExchange.Response get(String url, long limit) throws HostFailure {
-        return new HttpExchange(new HttpExchange.Request("GET", url, null, null, limit)).execute();
+    /** An answer with the body it wrote. */
+    static final class Got {
+        final HttpExchange.Response response;
+        final byte[] body;
+
+        Got(HttpExchange.Response response, byte[] body) {
+            this.response = response;
+            this.body = body;
+        }
+    }
+
+    private static Got get(String url, long limit) throws HostFailure {
+        return execute(new HttpExchange(new HttpExchange.Request("GET", url, null, null, limit)));
+    }
+
+    private static Got execute(HttpExchange exchange) throws HostFailure {
+        ByteArrayOutputStream body = new ByteArrayOutputStream();
+        HttpExchange.Response response = exchange.execute(body);
+        assertEquals(body.size(), response.bodyLength);
+        return new Got(response, body.toByteArray());
     }
 
     private static String failureCode(HttpExchange exchange) {
         try {
-            exchange.execute();
+            exchange.execute(new ByteArrayOutputStream());
         } catch (HostFailure e) {
             return e.code();
         }
@@ -41,7 +65,7 @@ public class HttpExchangeTest {
             Map<String, String> headers = new LinkedHashMap<>();
             headers.put("Content-Type", "application/json");
             String target = "/api/x?device_id=android:ab%20c&token=";
-            new HttpExchange(new HttpExchange.Request("POST", server.url(target), headers, body, -1)).execute();
+            execute(new HttpExchange(new HttpExchange.Request("POST", server.url(target), headers, body, -1)));
             get(server.url("/api/nodes"), -1);
 
             LoopbackServer.Recorded post = server.requests.get(0);
@@ -72,9 +96,9 @@ public class HttpExchangeTest {
             int status = (Integer) row[0];
             byte[] body = (byte[]) row[2];
             try (LoopbackServer server = new LoopbackServer((r, out) -> out.write(LoopbackServer.answer(status, (String) row[1], body)))) {
-                HttpExchange.Response got = get(server.url("/"), -1);
-                assertEquals(status, got.status);
-                assertEquals(row[3], got.contentType);
+                Got got = get(server.url("/"), -1);
+                assertEquals(status, got.response.status);
+                assertEquals(row[3], got.response.contentType);
                 assertArrayEquals(body, got.body);
             }
         }
@@ -86,7 +110,7 @@ public class HttpExchangeTest {
             for (int status : new int[] {301, 302, 307, 308}) {
                 String location = "Location: " + elsewhere.url("/grab") + "\r\n";
                 try (LoopbackServer server = new LoopbackServer((r, out) -> out.write(LoopbackServer.answer(status, location, new byte[0])))) {
-                    HttpExchange.Response got = get(server.url("/api/sub/link?token=secret"), -1);
+                    HttpExchange.Response got = get(server.url("/api/sub/link?token=secret"), -1).response;
                     assertEquals(status, got.status);
                     assertEquals(elsewhere.url("/grab"), got.location);
                 }
@@ -145,5 +169,33 @@ public class HttpExchangeTest {
         assertEquals(HostFailure.HTTP_FAILED, failureCode(new HttpExchange(new HttpExchange.Request("GET", "http://127.0.0.1:" + port + "/", null, null, -1))));
         assertEquals(HostFailure.BAD_ARGUMENT, failureCode(new HttpExchange(new HttpExchange.Request("GET", "file:///etc/passwd", null, null, -1))));
         assertEquals(HostFailure.BAD_ARGUMENT, failureCode(new HttpExchange(new HttpExchange.Request("PUT", "http://127.0.0.1:1/", null, null, -1))));
+    }
+
+    @Test
+    public void carriesNoCookieWhateverCookieHandlerTheProcessHas() throws Exception {
+        CookieHandler before = CookieHandler.getDefault();
+        CookieManager manager = new CookieManager(null, CookiePolicy.ACCEPT_ALL);
+        CookieHandler.setDefault(manager); // as Capacitor does when its bridge starts
+        String setCookie = "Set-Cookie: session=abc; Path=/\r\n";
+        try (LoopbackServer server = new LoopbackServer((r, out) -> out.write(LoopbackServer.answer(200, setCookie, new byte[0])))) {
+            get(server.url("/a"), -1);
+            get(server.url("/b"), -1);
+            UpdateDownload.fetch(server.url("/c"), 1024, ByteArrayOutputStream::new);
+            assertTrue("nothing stored", manager.getCookieStore().getCookies().isEmpty());
+            // Other code of the process keeps its cookies (and this fixture would see a leak).
+            for (int i = 0; i < 2; i++) {
+                HttpURLConnection plain = (HttpURLConnection) new URL(server.url("/plain")).openConnection();
+                plain.getResponseCode();
+                plain.disconnect();
+            }
+            assertEquals(List.of("session=abc"), server.requests.get(4).header("Cookie"));
+            get(server.url("/d"), -1);
+            for (int i : new int[] {0, 1, 2, 5}) {
+                assertEquals("Cookie header of request " + i, List.of(), server.requests.get(i).header("Cookie"));
+            }
+            assertEquals(1, manager.getCookieStore().getCookies().size());
+        } finally {
+            CookieHandler.setDefault(before);
+        }
     }
 }

@@ -8,6 +8,7 @@ import static org.junit.Assert.assertTrue;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
+import org.json.JSONObject;
 import org.junit.Test;
 
 public class TunnelHostTest {
@@ -124,8 +125,8 @@ public class TunnelHostTest {
 
     @Test
     public void readsTheConfigurationOfAConnectArgument() {
-        assertEquals("{}", TunnelHost.configOf(Map.of("config", "{}")));
-        assertNull(TunnelHost.configOf(Map.of("config", 5)));
+        assertEquals("{}", TunnelHost.configOf(new JSONObject(Map.of("config", "{}"))));
+        assertNull(TunnelHost.configOf(new JSONObject(Map.of("config", 5))));
         assertNull(TunnelHost.configOf(true));
         assertNull(TunnelHost.configOf(null));
     }

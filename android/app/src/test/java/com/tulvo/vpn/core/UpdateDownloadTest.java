@@ -6,8 +6,15 @@ import static org.junit.Assert.assertThrows;
 import static org.junit.Assert.fail;
 
 import java.io.ByteArrayOutputStream;
+import java.io.File;
 import java.nio.charset.StandardCharsets;
+import java.util.Set;
+import java.util.TreeSet;
+import javax.xml.parsers.DocumentBuilderFactory;
 import org.junit.Test;
+import org.w3c.dom.Document;
+import org.w3c.dom.Element;
+import org.w3c.dom.NodeList;
 
 public class UpdateDownloadTest {
     private ByteArrayOutputStream file = new ByteArrayOutputStream();
@@ -60,10 +67,44 @@ public class UpdateDownloadTest {
             assertEquals(HostFailure.HTTP_FAILED, failure(missing.url("/"), 1024));
         }
         assertEquals(HostFailure.BAD_ARGUMENT, failure("ftp://127.0.0.1/x.apk", 1024));
-        // A name that starts like a loopback address is not one: plain http to it is refused
-        // before anything is looked up.
-        HostFailure named = assertThrows(HostFailure.class, () -> UpdateDownload.checked("http://127.attacker.invalid/x.apk"));
-        assertEquals(HostFailure.BAD_ARGUMENT, named.code());
-        assertEquals("http://127.0.0.1:8080/x.apk", UpdateDownload.checked("http://127.0.0.1:8080/x.apk"));
+    }
+
+    /** The cleartext domains of the app's network security config, which Android enforces. */
+    private static Set<String> cleartextDomains() throws Exception {
+        String path = "src/main/res/xml/network_security_config.xml";
+        File xml = new File(path); // Gradle runs the tests in android/app
+        if (!xml.exists()) xml = new File("android/app/" + path);
+        Document doc = DocumentBuilderFactory.newInstance().newDocumentBuilder().parse(xml);
+        Element base = (Element) doc.getElementsByTagName("base-config").item(0);
+        assertEquals("false", base.getAttribute("cleartextTrafficPermitted"));
+        Set<String> out = new TreeSet<>();
+        NodeList configs = doc.getElementsByTagName("domain-config");
+        for (int i = 0; i < configs.getLength(); i++) {
+            Element config = (Element) configs.item(i);
+            if (!config.getAttribute("cleartextTrafficPermitted").equals("true")) continue;
+            NodeList domains = config.getElementsByTagName("domain");
+            for (int j = 0; j < domains.getLength(); j++) {
+                Element domain = (Element) domains.item(j);
+                assertEquals("false", domain.getAttribute("includeSubdomains"));
+                out.add(domain.getTextContent().trim());
+            }
+        }
+        return out;
+    }
+
+    @Test
+    public void plainHttpGoesExactlyWhereTheNetworkSecurityConfigLetsIt() throws Exception {
+        Set<String> allowed = cleartextDomains();
+        assertEquals(allowed, new TreeSet<>(UpdateDownload.CLEARTEXT_HOSTS));
+        for (String host : allowed) {
+            assertEquals("http://" + host + ":8787/x.apk", UpdateDownload.checked("http://" + host + ":8787/x.apk"));
+        }
+        // Refused before anything is looked up: names that merely look local, other loopback
+        // addresses the config does not name.
+        for (String host : new String[] {"127.attacker.invalid", "localhost.invalid", "127.0.0.2", "[::1]", "10.0.2.2"}) {
+            HostFailure refused = assertThrows(host, HostFailure.class, () -> UpdateDownload.checked("http://" + host + "/x.apk"));
+            assertEquals(HostFailure.BAD_ARGUMENT, refused.code());
+        }
+        assertEquals("https://127.0.0.2/x.apk", UpdateDownload.checked("https://127.0.0.2/x.apk"));
     }
 }
