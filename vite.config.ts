@@ -10,7 +10,7 @@ export default defineConfig(() => {
     plugins: [
       react(),
       securityPolicy(contentSecurityPolicy(settings)),
-      withoutThemeVariables(),
+      withoutUnusedToolkitCode(),
       fetchEarly(),
     ],
     define: {
@@ -46,23 +46,38 @@ function securityPolicy(policy: string): Plugin {
 }
 
 /**
- * The toolkit's CSS theme variables (a theme made with `cssVariables`, its provider, the colour
- * scheme script) are code the app never runs: its theme is a plain one. The toolkit imports them
- * whatever the theme, so the release build swaps those two modules for stand-ins that say so if
- * they are ever called. Tests and the dev server keep the toolkit whole.
+ * The release build leaves out toolkit code that the app never runs, and that the toolkit's
+ * modules import whatever is used:
+ * - the CSS theme variables (a theme made with `cssVariables`, its provider, the colour scheme
+ *   script): the app's theme is a plain one;
+ * - the styling engine's list of valid HTML attributes (@emotion/is-prop-valid), which it consults
+ *   only for an element styled without saying which props to pass on: every styled element in
+ *   the toolkit and the app says (its slot's rule), so the list is never read;
+ * - hoist-non-react-statics, which only the engine's unused withTheme calls;
+ * - the engine's shorthands (styled.div and the like, one made for each of 130 tags as the module
+ *   loads): the toolkit calls the engine's styled itself, so it gets the engine without them.
+ * The two stand-ins throw if they are ever called, so a change that needs the code shows at once
+ * (the journeys run the release build). Tests and the dev server keep the toolkit whole.
  */
-function withoutThemeVariables(): Plugin {
-  const off =
-    'const off = () => { throw new Error("CSS theme variables are not in this build (vite.config.ts)"); };';
+function withoutUnusedToolkitCode(): Plugin {
+  const off = (what: string) =>
+    `const off = () => { throw new Error("${what} is not in this build (vite.config.ts)"); };`;
   const standIns: Record<string, string> = {
-    "/@mui/material/styles/createThemeWithVars.mjs": `${off}\nexport const createGetCssVar = off;\nexport default off;`,
-    "/@mui/material/styles/ThemeProviderWithVars.mjs": `${off}\nexport { off as CssVarsProvider, off as useColorScheme, off as getInitColorSchemeScript, off as Experimental_CssVarsProvider };`,
+    "/@mui/material/styles/createThemeWithVars.mjs": `${off("CSS theme variables")}\nexport const createGetCssVar = off;\nexport default off;`,
+    "/@mui/material/styles/ThemeProviderWithVars.mjs": `${off("CSS theme variables")}\nexport { off as CssVarsProvider, off as useColorScheme, off as getInitColorSchemeScript, off as Experimental_CssVarsProvider };`,
+    "/@emotion/is-prop-valid/dist/emotion-is-prop-valid.esm.js": `${off("@emotion/is-prop-valid")}\nexport { off as default };`,
   };
   return {
-    name: "tulvo-without-theme-variables",
+    name: "tulvo-without-unused-toolkit-code",
     apply: "build",
     enforce: "pre",
     async resolveId(source, importer, options) {
+      if (
+        source === "@emotion/styled" &&
+        importer?.replaceAll("\\", "/").includes("/@mui/styled-engine/")
+      ) {
+        return this.resolve("@emotion/styled/base", importer, options);
+      }
       if (source !== "hoist-non-react-statics") return null;
       const resolved = await this.resolve(source, importer, options);
       return resolved && { ...resolved, moduleSideEffects: false };
