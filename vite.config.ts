@@ -11,7 +11,7 @@ export default defineConfig(() => {
       react(),
       securityPolicy(contentSecurityPolicy(settings)),
       withoutUnusedToolkitCode(),
-      fetchEarly(),
+      nameLaterChunks(),
     ],
     define: {
       __TULVO_BASE_URL__: JSON.stringify(settings.baseUrl),
@@ -91,13 +91,14 @@ function withoutUnusedToolkitCode(): Plugin {
 }
 
 /**
- * The page fetches the chunks its scripts load with import() (the toolkit's screens, in the stages
- * that run them; the phone's platform), with what they import and their styles, along with its
- * own scripts, so that they are at hand when the app runs them; fetching does not run them.
+ * Names, in a meta tag, the chunks the page's scripts load with import() (the toolkit's screens,
+ * in the stages that run them; the phone's platform), with what they import and their styles, so
+ * that the app can fetch them once its first frame is up (src/fetch_later.ts), well before it
+ * runs them. Fetched with the page instead, they would slow its own first script down.
  */
-function fetchEarly(): Plugin {
+function nameLaterChunks(): Plugin {
   return {
-    name: "tulvo-fetch-early",
+    name: "tulvo-name-later-chunks",
     apply: "build",
     transformIndexHtml: {
       order: "post",
@@ -116,22 +117,17 @@ function fetchEarly(): Plugin {
         for (const entry of chunks.values()) {
           if (entry.isEntry) for (const loaded of entry.dynamicImports) add(loaded);
         }
-        const tags: HtmlTagDescriptor[] = [];
+        const later: string[] = [];
         for (const chunk of wanted) {
-          tags.push({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: "head",
-          });
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({
-              tag: "link",
-              attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${css}` },
-              injectTo: "head",
-            });
-          }
+          later.push(`/${chunk.fileName}`);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) later.push(`/${css}`);
         }
-        return tags;
+        const tag: HtmlTagDescriptor = {
+          tag: "meta",
+          attrs: { name: "tulvo-fetch", content: later.join(" ") },
+          injectTo: "head",
+        };
+        return [tag];
       },
     },
   };

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
 import { loadThemedScreens } from "./home_page/home_page";
+import { whenIdleOrInput } from "./idle";
 import { chooseBindings } from "./platform/choose";
 import { createWebPlatform } from "./platform/web";
 import { startUp } from "./startup";
@@ -27,6 +28,19 @@ const bindings = chooseBindings(globalThis, {
     : createWebPlatform,
 });
 
+/**
+ * The browser tab's icon, given once the screen is up: the page would otherwise draw the SVG, a
+ * document of its own, while start-up is still running. The phone's app has no tab.
+ */
+function addTabIcon(): void {
+  if (__TULVO_NATIVE_BUILD__) return;
+  const icon = document.createElement("link");
+  icon.rel = "icon";
+  icon.type = "image/svg+xml";
+  icon.href = "/favicon.svg";
+  document.head.append(icon);
+}
+
 async function main(): Promise<void> {
   try {
     // A stored session will want the main page: its code starts loading at once.
@@ -37,6 +51,7 @@ async function main(): Promise<void> {
     // Even without platform bindings the shell shows; every call then gives its plain failure.
     show();
   }
+  whenIdleOrInput(addTabIcon);
 }
 
 void main();

@@ -1,6 +1,7 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
 import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { fetchLaterChunks } from "../fetch_later";
 import { whenIdleOrInput } from "../idle";
 import { Spinner } from "../spinner";
 import { bindBack } from "./back";
@@ -97,6 +98,7 @@ export function HomePage() {
     };
     // Runs once the first frame is on screen.
     state.afterFirstFrame();
+    fetchLaterChunks(document);
     // Start-up may have asked already (a stored session): then take it as soon as it is there.
     if (themedScreens !== undefined) load.current();
     const cancel = whenIdleOrInput(() => load.current?.());
