@@ -93,7 +93,7 @@ function withoutUnusedToolkitCode(): Plugin {
 /**
  * Names, in a meta tag, the chunks the page's scripts load with import() (the toolkit's screens,
  * in the stages that run them; the phone's platform), with what they import and their styles, so
- * that the app can fetch them once its first frame is up (src/fetch_later.ts), well before it
+ * that the app can prefetch them once its first frame is up (src/fetch_later.ts), well before it
  * runs them. Fetched with the page instead, they would slow its own first script down.
  */
 function nameLaterChunks(): Plugin {

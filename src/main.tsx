@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
-import { loadThemedScreens } from "./home_page/home_page";
+import { expectMainPage } from "./home_page/home_page";
 import { whenIdleOrInput } from "./idle";
 import { chooseBindings } from "./platform/choose";
 import { createWebPlatform } from "./platform/web";
@@ -43,10 +43,8 @@ function addTabIcon(): void {
 
 async function main(): Promise<void> {
   try {
-    // A stored session will want the main page: its code starts loading at once.
-    await startUp(bindings, show, () => {
-      loadThemedScreens().catch(() => undefined);
-    });
+    // A stored session will want the main page: its code is fetched at once.
+    await startUp(bindings, show, expectMainPage);
   } catch {
     // Even without platform bindings the shell shows; every call then gives its plain failure.
     show();

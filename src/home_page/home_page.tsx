@@ -1,6 +1,13 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
-import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { fetchLaterChunks } from "../fetch_later";
 import { whenIdleOrInput } from "../idle";
 import { Spinner } from "../spinner";
@@ -16,11 +23,23 @@ type ThemedScreens = typeof ThemedScreensType;
 // The main page and the overlays bring the UI toolkit; the login page is drawn without it.
 let themedScreens: Promise<ThemedScreens> | undefined;
 
+/** Start-up read a stored session: the main page will be wanted soon after the first frame. */
+let mainPageExpected = false;
+
 /**
- * Starts loading the main page and the overlays, once. The page fetches their code early
- * (index.html); the screen runs it once the main thread is idle after the first frame, or at the
- * first input, or at once when the main page is wanted. Start-up asks at once when a session is
- * stored, since the main page will be wanted.
+ * Starts fetching the main page and the overlays at once and running them right after the first
+ * frame, instead of when the main thread is idle: start-up calls it when a session is stored.
+ * Their code never runs before the first frame, which it would only delay.
+ */
+export function expectMainPage(): void {
+  mainPageExpected = true;
+  fetchLaterChunks(document);
+}
+
+/**
+ * Loads the main page and the overlays, once. The screen fetches their code once its first frame
+ * is up and runs it when the main thread is idle, or at the first input, or at once when the main
+ * page is due or expected.
  */
 export function loadThemedScreens(): Promise<ThemedScreens> {
   if (themedScreens === undefined) {
@@ -78,6 +97,10 @@ export function HomePage() {
   const [Screens, setScreens] = useState<{ component: ThemedScreens } | { failure: unknown }>();
   if (Screens !== undefined && "failure" in Screens) throw Screens.failure;
   const main = state._loggedIn;
+  // The page that takes the other's place is drawn in slices, the old one staying until it is
+  // ready: a restored session's main page is drawn while its data loads, and a whole page drawn in
+  // one task would hold up each answer's next request for as long (100 ms on a slow phone).
+  const shownMain = useDeferredValue(main);
   // Asked for at most once per screen: at idle, at the first input, or when the main page is due.
   const load = useRef<() => void>(undefined);
   useEffect(() => {
@@ -99,8 +122,8 @@ export function HomePage() {
     // Runs once the first frame is on screen.
     state.afterFirstFrame();
     fetchLaterChunks(document);
-    // Start-up may have asked already (a stored session): then take it as soon as it is there.
-    if (themedScreens !== undefined) load.current();
+    // A stored session (or an early ask) wants it now, while the restore's answer is awaited.
+    if (mainPageExpected || themedScreens !== undefined) load.current();
     const cancel = whenIdleOrInput(() => load.current?.());
     return () => {
       live = false;
@@ -122,8 +145,12 @@ export function HomePage() {
   const Loaded = Screens !== undefined && "component" in Screens ? Screens.component : undefined;
   return (
     <FocusWatchContext value={focusWatch}>
-      {!main && _buildLogin(state)}
-      {Loaded !== undefined ? <Loaded state={state} ui={ui} /> : main && <MainPageWait />}
+      {!shownMain && _buildLogin(state)}
+      {Loaded !== undefined ? (
+        <Loaded state={state} ui={ui} main={shownMain} />
+      ) : (
+        shownMain && <MainPageWait />
+      )}
     </FocusWatchContext>
   );
 }

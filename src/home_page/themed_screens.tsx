@@ -8,11 +8,13 @@ import { _buildMain } from "./main_page";
 import { UiOverlays } from "./ui_host";
 import type { UiHost } from "./ui_port";
 
-export default function ThemedScreens({ state, ui }: { state: _HomePageState; ui: UiHost }) {
+/** `main`: the main page is shown (the screen's logged-in state, as far as it has been drawn). */
+export default function ThemedScreens(props: { state: _HomePageState; ui: UiHost; main: boolean }) {
+  const { state, ui, main } = props;
   return (
     <ThemeProvider theme={theme}>
-      {state._loggedIn && _buildMain(state)}
-      <UiOverlays host={ui} aboveNavigation={state._loggedIn} />
+      {main && _buildMain(state)}
+      <UiOverlays host={ui} aboveNavigation={main} />
     </ThemeProvider>
   );
 }
