@@ -16,8 +16,8 @@ export default defineConfig(() => {
     define: {
       __TULVO_BASE_URL__: JSON.stringify(settings.baseUrl),
       __TULVO_DEV_HOST_URL__: JSON.stringify(settings.devHostUrl),
-      // The phone's build (TULVO_TARGET=android) carries the Capacitor platform; the browser's
-      // does not carry it at all.
+      // Each build carries one platform: the phone's (TULVO_TARGET=android) the Capacitor one,
+      // the browser's its own.
       __TULVO_NATIVE_BUILD__: JSON.stringify(process.env.TULVO_TARGET === "android"),
     },
     server: { host: "127.0.0.1", strictPort: true },
@@ -56,7 +56,7 @@ function securityPolicy(policy: string): Plugin {
  * - hoist-non-react-statics, which only the engine's unused withTheme calls;
  * - the engine's shorthands (styled.div and the like, one made for each of 130 tags as the module
  *   loads): the toolkit calls the engine's styled itself, so it gets the engine without them.
- * The two stand-ins throw if they are ever called, so a change that needs the code shows at once
+ * The stand-ins throw if they are ever called, so a change that needs the code shows at once
  * (the journeys run the release build). Tests and the dev server keep the toolkit whole.
  */
 function withoutUnusedToolkitCode(): Plugin {
