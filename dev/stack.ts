@@ -38,6 +38,8 @@ export interface StackOptions extends Omit<OutputOptions, "logFile"> {
   configIndent?: number;
   /** The node list's length (DEMO_NODES): the demo's twelve, then made-up ones. */
   nodeCount?: number;
+  /** Milliseconds the demo backend adds before every /api answer (a distant backend). */
+  answerDelayMs?: number;
 }
 
 export interface Stack {
@@ -134,6 +136,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         configBytes: options.configBytes,
         configIndent: options.configIndent,
         nodeCount: options.nodeCount,
+        answerDelayMs: options.answerDelayMs,
         log: (text, level) => out.line(text, level),
       }),
     );

@@ -1,6 +1,9 @@
 import { createTheme } from "@mui/material/styles";
 import { colors } from "./colors";
 
+// The provider travels with the theme: loading this module brings the toolkit's foundations (its
+// styling engine and theming), the first of the stages in which the toolkit's code runs.
+export { ThemeProvider } from "@mui/material/styles";
 export { colors };
 
 function focusRing(offset: number) {
