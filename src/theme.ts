@@ -44,12 +44,6 @@ export const theme = createTheme({
         root: { backgroundColor: colors.surface, borderRadius: 16, backgroundImage: "none" },
       },
     },
-    // Transient messages in the app's own dark surface rather than the toolkit's light default.
-    MuiSnackbarContent: {
-      styleOverrides: {
-        root: { backgroundColor: "#2B2660", color: "#FFFFFF", borderRadius: 12, fontSize: 14 },
-      },
-    },
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
     MuiButton: {
       styleOverrides: {
