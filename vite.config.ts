@@ -11,6 +11,7 @@ export default defineConfig(() => {
       react(),
       securityPolicy(contentSecurityPolicy(settings)),
       withoutUnusedToolkitCode(),
+      stylesOnlyPreloadHelper(),
       nameLaterChunks(),
     ],
     define: {
@@ -22,8 +23,9 @@ export default defineConfig(() => {
     },
     server: { host: "127.0.0.1", strictPort: true },
     preview: { host: "127.0.0.1", strictPort: true },
-    // Every WebView the app runs in knows modulepreload: no polyfill for it.
-    build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },
+    // No module preloads: the page prefetches the later chunks itself (src/fetch_later.ts), and
+    // each stage's import() finds what it imports already run or in the cache.
+    build: { target: "es2022", sourcemap: false, modulePreload: false },
   };
 });
 
@@ -87,6 +89,45 @@ function withoutUnusedToolkitCode(): Plugin {
       for (const [end, code] of Object.entries(standIns)) if (path.endsWith(end)) return code;
       return undefined;
     },
+  };
+}
+
+/**
+ * Vite wraps each import() in a helper that first links the chunk's style sheets, and module
+ * preloads, which this build does not make. In its place, a helper that does only the first: it
+ * links each style sheet once (none already linked by the page) and runs the import once they
+ * have loaded, so that a screen is never drawn unstyled; a sheet that fails to load fails the
+ * import, and a later import tries it again.
+ */
+function stylesOnlyPreloadHelper(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  const code = `const loading = {};
+function linkStyles(dep) {
+  const href = new URL("/" + dep, document.baseURI).href;
+  for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+    if (link.href === href) return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = href;
+    link.onload = resolve;
+    link.onerror = () => {
+      link.remove();
+      delete loading[dep];
+      reject(new Error("could not load " + href));
+    };
+    document.head.append(link);
+  });
+}
+export const __vitePreload = (load, deps) =>
+  Promise.all((deps ?? []).filter((dep) => dep.endsWith(".css")).map((dep) => (loading[dep] ??= linkStyles(dep)))).then(() => load());`;
+  return {
+    name: "tulvo-styles-only-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (source) => (source === id ? id : null),
+    load: (loaded) => (loaded === id ? code : undefined),
   };
 }
 
