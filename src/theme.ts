@@ -32,9 +32,6 @@ export const theme = createTheme({
     MuiButtonBase: {
       styleOverrides: { root: { "&.Mui-focusVisible": focusRing(2) } },
     },
-    MuiListItemButton: {
-      styleOverrides: { root: { "&.Mui-focusVisible": focusRing(-2) } },
-    },
     MuiBottomNavigationAction: {
       styleOverrides: { root: { "&.Mui-focusVisible": focusRing(-2) } },
     },
