@@ -32,9 +32,6 @@ export const theme = createTheme({
     MuiButtonBase: {
       styleOverrides: { root: { "&.Mui-focusVisible": focusRing(2) } },
     },
-    MuiBottomNavigationAction: {
-      styleOverrides: { root: { "&.Mui-focusVisible": focusRing(-2) } },
-    },
     MuiCard: {
       defaultProps: { elevation: 4 },
       styleOverrides: {
