@@ -57,9 +57,13 @@ function securityPolicy(policy: string): Plugin {
  *   the toolkit and the app says (its slot's rule), so the list is never read;
  * - hoist-non-react-statics, which only the engine's unused withTheme calls;
  * - the engine's shorthands (styled.div and the like, one made for each of 130 tags as the module
- *   loads): the toolkit calls the engine's styled itself, so it gets the engine without them.
- * The stand-ins throw if they are ever called, so a change that needs the code shows at once
- * (the journeys run the release build). Tests and the dev server keep the toolkit whole.
+ *   loads): the toolkit calls the engine's styled itself, so it gets the engine without them;
+ * - the theme's source text for Pigment CSS (a method every theme carries, never called here);
+ * - the CSS layer order the theme provider writes into the page for a theme with
+ *   `modularCssLayers`: the app's theme has none, and for one without, the provider writes nothing.
+ * The stand-ins throw if they are ever called (the layer order's, if a theme asks for layers), so
+ * a change that needs the code shows at once (the journeys run the release build). Tests and the
+ * dev server keep the toolkit whole.
  */
 function withoutUnusedToolkitCode(): Plugin {
   const off = (what: string) =>
@@ -68,6 +72,8 @@ function withoutUnusedToolkitCode(): Plugin {
     "/@mui/material/styles/createThemeWithVars.mjs": `${off("CSS theme variables")}\nexport const createGetCssVar = off;\nexport default off;`,
     "/@mui/material/styles/ThemeProviderWithVars.mjs": `${off("CSS theme variables")}\nexport { off as CssVarsProvider, off as useColorScheme, off as getInitColorSchemeScript, off as Experimental_CssVarsProvider };`,
     "/@emotion/is-prop-valid/dist/emotion-is-prop-valid.esm.js": `${off("@emotion/is-prop-valid")}\nexport { off as default };`,
+    "/@mui/material/styles/stringifyTheme.mjs": `${off("the theme's source text (Pigment CSS)")}\nexport { off as stringifyTheme };`,
+    "/@mui/system/ThemeProvider/useLayerOrder.mjs": `export default function useLayerOrder(theme) {\n  if (theme?.modularCssLayers) throw new Error("CSS layers are not in this build (vite.config.ts)");\n  return null;\n}`,
   };
   return {
     name: "tulvo-without-unused-toolkit-code",
