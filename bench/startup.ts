@@ -16,7 +16,7 @@ import { type Browser, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { buildApp, previewBundle } from "../dev/app_server";
-import { type Stack, startStack } from "../dev/stack";
+import { type Stack, startScratchStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { median } from "./stats";
 
@@ -176,15 +176,7 @@ export async function runStartupBench(): Promise<string[]> {
   let stack: Stack | undefined;
   try {
     // The app comes from a stack of its own, built; the bare page is served the same way.
-    stack = await startStack({
-      appPort: 0,
-      backendPort: 0,
-      hostPort: 0,
-      deviceId: "bench-host",
-      quiet: true,
-      mode: "built",
-      outDir: appDir,
-    });
+    stack = await startScratchStack("bench-host", { outDir: appDir });
     const { appUrl } = stack;
     await buildAndroid(androidDir);
     await build({

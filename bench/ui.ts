@@ -11,12 +11,9 @@
 //
 //   npx tsx bench/ui.ts [nodes] [restore]
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
-import { type Stack, startStack } from "../dev/stack";
+import { type Stack, startScratchStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { serveManyNodes } from "../e2e/many_nodes";
 import { quantile } from "./stats";
@@ -156,16 +153,7 @@ async function frames(page: Page, step: number): Promise<number[]> {
 }
 
 async function nodeListFigures(browser: Browser): Promise<string[]> {
-  const stack = await startStack({
-    appPort: 0,
-    backendPort: 0,
-    hostPort: 0,
-    deviceId: "bench-ui",
-    stateDir: mkdtempSync(join(tmpdir(), "tulvo-bench-ui-host-")),
-    quiet: true,
-    mode: "built",
-    outDir: mkdtempSync(join(tmpdir(), "tulvo-bench-ui-app-")),
-  });
+  const stack = await startScratchStack("bench-ui");
   try {
     return await nodeListFiguresOn(browser, stack);
   } finally {
@@ -262,17 +250,7 @@ async function loginOnce(page: Page, stack: Stack): Promise<number> {
 }
 
 async function restoredFigures(browser: Browser): Promise<string[]> {
-  const stack = await startStack({
-    appPort: 0,
-    backendPort: 0,
-    hostPort: 0,
-    deviceId: "bench-ui-restore",
-    stateDir: mkdtempSync(join(tmpdir(), "tulvo-bench-restore-host-")),
-    quiet: true,
-    mode: "built",
-    outDir: mkdtempSync(join(tmpdir(), "tulvo-bench-restore-app-")),
-    answerDelayMs: ANSWER_DELAY_MS,
-  });
+  const stack = await startScratchStack("bench-ui-restore", { answerDelayMs: ANSWER_DELAY_MS });
   // A returning user, and a new one whose launches give the login page's own cold start; both
   // reload the app in a page of their own, so both have the same warm caches.
   const returning = await newPhonePage(browser);
