@@ -11,6 +11,7 @@ export default defineConfig(() => {
       react(),
       securityPolicy(contentSecurityPolicy(settings)),
       withoutUnusedToolkitCode(),
+      stylesOnlyPreloadHelper(),
       nameLaterChunks(),
     ],
     define: {
@@ -22,8 +23,9 @@ export default defineConfig(() => {
     },
     server: { host: "127.0.0.1", strictPort: true },
     preview: { host: "127.0.0.1", strictPort: true },
-    // Every WebView the app runs in knows modulepreload: no polyfill for it.
-    build: { target: "es2022", sourcemap: false, modulePreload: { polyfill: false } },
+    // No module preloads: the page prefetches the later chunks itself (src/fetch_later.ts), and
+    // each stage's import() finds what it imports already run or in the cache.
+    build: { target: "es2022", sourcemap: false, modulePreload: false },
   };
 });
 
@@ -55,9 +57,13 @@ function securityPolicy(policy: string): Plugin {
  *   the toolkit and the app says (its slot's rule), so the list is never read;
  * - hoist-non-react-statics, which only the engine's unused withTheme calls;
  * - the engine's shorthands (styled.div and the like, one made for each of 130 tags as the module
- *   loads): the toolkit calls the engine's styled itself, so it gets the engine without them.
- * The stand-ins throw if they are ever called, so a change that needs the code shows at once
- * (the journeys run the release build). Tests and the dev server keep the toolkit whole.
+ *   loads): the toolkit calls the engine's styled itself, so it gets the engine without them;
+ * - the theme's source text for Pigment CSS (a method every theme carries, never called here);
+ * - the CSS layer order the theme provider writes into the page for a theme with
+ *   `modularCssLayers`: the app's theme has none, and for one without, the provider writes nothing.
+ * The stand-ins throw if they are ever called (the layer order's, if a theme asks for layers), so
+ * a change that needs the code shows at once (the journeys run the release build). Tests and the
+ * dev server keep the toolkit whole.
  */
 function withoutUnusedToolkitCode(): Plugin {
   const off = (what: string) =>
@@ -66,6 +72,8 @@ function withoutUnusedToolkitCode(): Plugin {
     "/@mui/material/styles/createThemeWithVars.mjs": `${off("CSS theme variables")}\nexport const createGetCssVar = off;\nexport default off;`,
     "/@mui/material/styles/ThemeProviderWithVars.mjs": `${off("CSS theme variables")}\nexport { off as CssVarsProvider, off as useColorScheme, off as getInitColorSchemeScript, off as Experimental_CssVarsProvider };`,
     "/@emotion/is-prop-valid/dist/emotion-is-prop-valid.esm.js": `${off("@emotion/is-prop-valid")}\nexport { off as default };`,
+    "/@mui/material/styles/stringifyTheme.mjs": `${off("the theme's source text (Pigment CSS)")}\nexport { off as stringifyTheme };`,
+    "/@mui/system/ThemeProvider/useLayerOrder.mjs": `export default function useLayerOrder(theme) {\n  if (theme?.modularCssLayers) throw new Error("CSS layers are not in this build (vite.config.ts)");\n  return null;\n}`,
   };
   return {
     name: "tulvo-without-unused-toolkit-code",
@@ -87,6 +95,45 @@ function withoutUnusedToolkitCode(): Plugin {
       for (const [end, code] of Object.entries(standIns)) if (path.endsWith(end)) return code;
       return undefined;
     },
+  };
+}
+
+/**
+ * Vite wraps each import() in a helper that first links the chunk's style sheets, and module
+ * preloads, which this build does not make. In its place, a helper that does only the first: it
+ * links each style sheet once (none already linked by the page) and runs the import once they
+ * have loaded, so that a screen is never drawn unstyled; a sheet that fails to load fails the
+ * import, and a later import tries it again.
+ */
+function stylesOnlyPreloadHelper(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  const code = `const loading = {};
+function linkStyles(dep) {
+  const href = new URL("/" + dep, document.baseURI).href;
+  for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+    if (link.href === href) return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = href;
+    link.onload = resolve;
+    link.onerror = () => {
+      link.remove();
+      delete loading[dep];
+      reject(new Error("could not load " + href));
+    };
+    document.head.append(link);
+  });
+}
+export const __vitePreload = (load, deps) =>
+  Promise.all((deps ?? []).filter((dep) => dep.endsWith(".css")).map((dep) => (loading[dep] ??= linkStyles(dep)))).then(() => load());`;
+  return {
+    name: "tulvo-styles-only-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (source) => (source === id ? id : null),
+    load: (loaded) => (loaded === id ? code : undefined),
   };
 }
 

@@ -3,15 +3,17 @@
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
-import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { colors } from "../theme";
 import type { Plan } from "./home_state";
+import "./sheets.css";
 import { useLastDefined } from "./use_last_defined";
 
-// The list's parts around the row buttons are plain elements styled as the toolkit's list,
-// list item, item text and item icon draw them, without their code.
+// The list's parts are plain elements styled as the toolkit's list, list item, item text and item
+// icon draw them, and each row a bare button drawn as its list-item button (sheets.css), without
+// their code.
 const listSx = { listStyle: "none", m: 0, py: 1, px: 0, position: "relative" } as const;
 const itemSx = {
   display: "flex",
@@ -125,11 +127,12 @@ export function PlanSheet(props: {
     >
       {(shown ?? []).map((plan) => (
         <Box component="li" key={plan.id} sx={itemSx}>
-          <ListItemButton
+          <ButtonBase
+            component="div"
+            className="tv-sheet-row"
             onClick={() => {
               if (entering.entered()) onChoose(plan);
             }}
-            sx={{ px: 3 }}
           >
             <Box sx={twoLineTextSx}>
               <Typography
@@ -143,7 +146,7 @@ export function PlanSheet(props: {
               </Typography>
             </Box>
             <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-          </ListItemButton>
+          </ButtonBase>
         </Box>
       ))}
     </BottomSheet>
@@ -167,11 +170,12 @@ export function PaymentSheet(props: {
       title={shown ? `${shown.name}  ${shown.price}` : ""}
     >
       <Box component="li" sx={itemSx}>
-        <ListItemButton
+        <ButtonBase
+          component="div"
+          className="tv-sheet-row"
           onClick={() => {
             if (entering.entered()) onChoose();
           }}
-          sx={{ px: 3 }}
         >
           <Box sx={itemIconSx}>
             <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
@@ -182,7 +186,7 @@ export function PaymentSheet(props: {
             </Typography>
           </Box>
           <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-        </ListItemButton>
+        </ButtonBase>
       </Box>
     </BottomSheet>
   );

@@ -3,11 +3,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
+import { SnackBar } from "./snack_bar";
 import type { UiHost } from "./ui_port";
 import { useLastDefined } from "./use_last_defined";
 
@@ -45,25 +45,10 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
   useFocusReturn(dialog !== undefined, focus);
   useFocusReturn(sheet?.kind === "plans", focus);
   useFocusReturn(sheet?.kind === "payment", focus);
-  const shownSnack = useLastDefined(snack);
   const shownDialog = useLastDefined(dialog);
   return (
     <>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== undefined}
-        message={shownSnack?.message}
-        autoHideDuration={snack?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway" && snack) host.hideSnackBar(snack.key);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{
-          bottom: aboveNavigation
-            ? "calc(72px + env(safe-area-inset-bottom))"
-            : "calc(16px + env(safe-area-inset-bottom))",
-        }}
-      />
+      <SnackBar snack={snack} onHide={(key) => host.hideSnackBar(key)} aboveBar={aboveNavigation} />
       <Dialog
         open={dialog !== undefined}
         onClose={() => host.closeDialog()}
