@@ -1,10 +1,13 @@
 // The tunnel configuration rewrite against the floor a JavaScript app could hope for: the
-// engine's own JSON.parse + JSON.stringify of the same text, measured in the same run.
-// - time, at 0.1, 1, 5 and 50 MB: the worst of the four ratios counts;
+// engine's own JSON.parse + JSON.stringify of the same text, measured in the same run, on every
+// shape of configuration in bench/rewrite_shapes.ts.
+// - time, at 0.1, 1, 5 and 50 MB: the worst ratio over shapes and sizes counts;
 // - peak memory, at 5 and 50 MB: how far each one lifts the resident set of a fresh process that
-//   holds only the document, the worse of the two ratios counting.
+//   holds only the document, the worst ratio counting;
+// - the longest task: the longest the event loop waits while a 5 MB pretty-printed configuration
+//   is rewritten (what a tap waits for at worst), the worst of several rewrites.
 //
-//   npx tsx bench/rewrite.ts
+//   npx tsx bench/rewrite.ts [--shapes pretty,escapes] [--sizes 1,5] [--no-memory]
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -12,12 +15,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { normalizeAndroidConfig, type Resolver } from "../src/services/tunnel_config";
-import { lcg } from "../test_harness/seeded_random";
+import { configurationOfShape, SHAPES, type Shape } from "./rewrite_shapes";
 import { median } from "./stats";
+
+export { buildLargeConfiguration } from "./rewrite_shapes";
 
 const TIME_GOAL = 1;
 const MEMORY_GOAL = 1.5;
+/** One frame at 60 Hz: no task of the rewrite costs the screen a frame (at 4x slower, a few). */
+const LONGEST_TASK_GOAL_MS = 16;
+/** Rewrites watched for the longest task; the worst counts. */
+const LONGEST_TASK_RUNS = 7;
 const MB = 1024 * 1024;
+/** How long both sides run before they are timed, at least three times each. */
+const WARM_UP_MS = 500;
 /** Sizes timed, with the runs each gets (fewer where one run takes long). */
 const TIMED: Array<[sizeMb: number, runs: number]> = [
   [0.1, 301],
@@ -25,62 +36,10 @@ const TIMED: Array<[sizeMb: number, runs: number]> = [
   [5, 21],
   [50, 7],
 ];
-const WARM_UPS = 3;
 const MEMORY_SIZES_MB = [5, 50];
 /** Fresh processes per size and side; the median counts. */
 const MEMORY_RUNS = 3;
-
-/**
- * A sing-box configuration shaped like a large real one: thousands of outbounds with nested TLS
- * and transport objects, thousands of rules with domain lists, rule sets, and members that only
- * the lossless model keeps intact (integer-like keys, integers beyond 2^53, "1.0"-style numbers).
- * Built as text, since the point is numbers and keys that a JavaScript object cannot carry.
- */
-export function buildLargeConfiguration(minBytes = 5 * MB): string {
-  const random = lcg(20261219);
-  const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
-  const types = ["vless", "vmess", "trojan", "shadowsocks", "hysteria2"];
-  const countries = ["hk", "jp", "sg", "us", "de", "tw", "kr", "中国"];
-  const parts: string[] = [];
-  parts.push(
-    '{"log":{"level":"warn","timestamp":true},"inbounds":[{"type":"tun","tag":"tun-in","stack":"system","mtu":9000,"address":["172.19.0.1/30","fdfe:dcba:9876::1/126"],"auto_route":true,"strict_route":true},{"type":"mixed","tag":"mixed-in","listen":"127.0.0.1","listen_port":2080}],',
-  );
-  parts.push('"dns":{"servers":[{"type":"local","tag":"local"}],"rules":[],"final":"local"},');
-  parts.push('"outbounds":[{"type":"direct","tag":"direct"},');
-  const outbounds: string[] = [];
-  const rules: string[] = [];
-  let size = 0;
-  for (let i = 0; size < minBytes; i++) {
-    const type = pick(types);
-    const country = pick(countries);
-    const outbound =
-      `{"type":"${type}","tag":"${country}-${i}","server":"${country}${i}.nodes.localhost","server_port":${1024 + (i % 60000)},` +
-      `"uuid":"${Math.floor(random() * 1e8).toString(16)}-6324-4d53-ad4f-8cda48b3${(i % 10000).toString().padStart(4, "0")}",` +
-      `"flow":"xtls-rprx-vision","packet_encoding":"xudp","connect_timeout":"5s","tcp_fast_open":${i % 2 === 0},` +
-      `"tls":{"enabled":true,"server_name":"cdn${i}.localhost","insecure":false,"alpn":["h2","http/1.1"],` +
-      `"utls":{"enabled":true,"fingerprint":"chrome"},"reality":{"enabled":${i % 3 === 0},"public_key":"jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0","short_id":"${(i * 7919).toString(16)}"}},` +
-      `"transport":{"type":"ws","path":"/ray/${i}","headers":{"Host":"cdn${i}.localhost"},"max_early_data":2048},` +
-      `"multiplex":{"enabled":false,"protocol":"h2mux","max_connections":4,"padding":true,"brutal":{"enabled":false,"up_mbps":1.0,"down_mbps":1e2}},` +
-      `"_meta":{"10":"ten","2":"two","id":${9007199254740993n + BigInt(i)},"weight":0.50}}`;
-    outbounds.push(outbound);
-    const rule =
-      `{"domain_suffix":["${country}${i}.localhost","x${i}.localhost","y${i}.localhost"],"domain_keyword":["k${i}"],` +
-      `"ip_cidr":["127.${i % 256}.${(i >> 8) % 256}.0/24"],"port":[80,443,${8000 + (i % 1000)}],"network":"${i % 5 === 0 ? "udp" : "tcp"}",` +
-      `"outbound":"${country}-${i}","invert":false}`;
-    rules.push(rule);
-    if (i % 50 === 0) rules.push('{"network":"udp","port":443,"action":"reject"}');
-    size += outbound.length + rule.length + 2;
-  }
-  parts.push(outbounds.join(","));
-  parts.push(
-    '],"route":{"auto_detect_interface":true,"final":"direct","rule_set":[{"tag":"geosite-cn","type":"remote","format":"binary","url":"http://127.0.0.1:9/geosite-cn.srs","download_detour":"direct"}],"rules":[',
-  );
-  parts.push(rules.join(","));
-  parts.push(
-    '],"99":{"1":1,"0":0}},"experimental":{"cache_file":{"enabled":true,"path":"cache.db"}}}',
-  );
-  return parts.join("");
-}
+const MEMORY_WARM_UPS = 40;
 
 // Answers at once, as a warm system resolver would; the first node's name is the one asked.
 const resolve: Resolver = async () => [
@@ -97,26 +56,42 @@ async function timeRatio(text: string, runs: number): Promise<number> {
   const rewrite = async (): Promise<void> => {
     sink += (await normalizeAndroidConfig(text, resolve)).length;
   };
-  for (let i = 0; i < WARM_UPS; i++) {
+  // Both sides compiled first: a small text is rewritten hundreds of times before the engine has
+  // compiled the rewrite for good, which JSON.parse does not wait for. What is timed is the
+  // rewrite as it runs from then on.
+  const warmUntil = performance.now() + WARM_UP_MS;
+  for (let i = 0; i < 3 || performance.now() < warmUntil; i++) {
     native();
     await rewrite();
   }
-  // Interleaved, so that a busy moment on the machine weighs on both sides alike.
+  // Interleaved, so that a busy moment on the machine weighs on both sides alike, and each side
+  // first every other time, so that collecting what the one left weighs on both alike too.
   const nativeTimes: number[] = [];
   const rewriteTimes: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let start = performance.now();
+  const timeNative = () => {
+    const start = performance.now();
     native();
     nativeTimes.push(performance.now() - start);
-    start = performance.now();
+  };
+  const timeRewrite = async () => {
+    const start = performance.now();
     await rewrite();
     rewriteTimes.push(performance.now() - start);
+  };
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      timeNative();
+      await timeRewrite();
+    } else {
+      await timeRewrite();
+      timeNative();
+    }
   }
   if (sink === 0) throw new Error("nothing was produced");
   return median(rewriteTimes) / median(nativeTimes);
 }
 
-// ---- peak memory, each side in a fresh process ---------------------------------------------
+// ---- peak memory, each side in a fresh process -------------------------------------------------
 
 function statusKb(field: "VmRSS" | "VmHWM"): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(
@@ -127,13 +102,20 @@ function statusKb(field: "VmRSS" | "VmHWM"): number {
 }
 
 /**
- * In the child: read the document, settle, reset the peak of the resident set (Linux), do the
- * work once and print by how many kB the peak rose above the resident set before it.
+ * In the child: read the document; do the work often on a small one of the same shape, until the
+ * engine has compiled it (it does so once in a process, and compiling the reader takes several MB
+ * for a moment: not what a document costs); settle, reset the peak of the resident set (Linux),
+ * do the work once and print by how many kB the peak rose above the resident set before it.
  */
-async function memoryChild(side: string, file: string): Promise<void> {
+async function memoryChild(side: string, file: string, shape: Shape): Promise<void> {
   const text = readFileSync(file, "utf8");
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error("the memory child needs --expose-gc");
+  const small = configurationOfShape(shape, MB / 4);
+  for (let i = 0; i < MEMORY_WARM_UPS; i++) {
+    if (side === "native") JSON.stringify(JSON.parse(small));
+    else await normalizeAndroidConfig(small, resolve);
+  }
   gc();
   gc();
   writeFileSync("/proc/self/clear_refs", "5");
@@ -146,66 +128,165 @@ async function memoryChild(side: string, file: string): Promise<void> {
   console.log(JSON.stringify({ risenKb: risen, length: output.length }));
 }
 
-function peakRiseKb(side: "native" | "rewrite", file: string): number {
-  const child = spawnSync(
-    process.execPath,
-    [
-      ...process.execArgv,
-      "--expose-gc",
-      fileURLToPath(import.meta.url),
-      "--memory-child",
-      side,
-      file,
-    ],
-    { encoding: "utf8", maxBuffer: 1 << 20 },
-  );
-  if (child.status !== 0) throw new Error(`memory child failed: ${child.stderr}`);
-  const line = child.stdout.trim().split("\n").at(-1) ?? "";
-  return (JSON.parse(line) as { risenKb: number }).risenKb;
+/**
+ * The longest the event loop waits while one rewrite runs: a message ping-pong beside it notes the
+ * gap between its turns, which is the rewrite's longest task (or a collection it caused).
+ */
+async function longestTaskMs(text: string): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  await normalizeAndroidConfig(text, resolve);
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  channel.port1.close();
+  return longest;
 }
 
-export async function runRewriteBench(): Promise<string[]> {
-  const timeRatios: string[] = [];
+/** A child of this script with the arguments given; its last line of output, read as JSON. */
+function child<T>(args: string[]): T {
+  const run = spawnSync(
+    process.execPath,
+    [...process.execArgv, "--expose-gc", fileURLToPath(import.meta.url), ...args],
+    { encoding: "utf8", maxBuffer: 1 << 20 },
+  );
+  if (run.status !== 0) throw new Error(`bench child ${args.join(" ")} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "") as T;
+}
+
+/**
+ * In the child: the time ratio of one shape at each size, smallest first; and the texts the memory
+ * children read, written to `dir`. Each shape is timed in a process of its own, as the app meets
+ * the one shape its backend sends: what the engine learnt from another shape does not weigh in.
+ */
+async function timeChild(shape: Shape, sizesMb: number[], dir: string): Promise<void> {
+  const ratios: Array<[sizeMb: number, ratio: number]> = [];
+  for (const [sizeMb, runs] of TIMED) {
+    if (!sizesMb.includes(sizeMb)) continue;
+    const text = configurationOfShape(shape, sizeMb * MB);
+    ratios.push([sizeMb, await timeRatio(text, runs)]);
+    if (dir !== "" && MEMORY_SIZES_MB.includes(sizeMb)) {
+      writeFileSync(join(dir, `configuration-${shape}-${sizeMb}.json`), text);
+    }
+  }
+  console.log(JSON.stringify(ratios));
+}
+
+/** In the child: the longest task of each of several rewrites of a 5 MB pretty-printed text. */
+async function longestTaskChild(): Promise<void> {
+  const pretty = configurationOfShape("pretty", 5 * MB);
+  const longest: number[] = [];
+  for (let i = 0; i < LONGEST_TASK_RUNS; i++) longest.push(await longestTaskMs(pretty));
+  console.log(JSON.stringify(longest));
+}
+
+export interface RewriteBenchOptions {
+  shapes?: readonly Shape[];
+  sizesMb?: readonly number[];
+  memory?: boolean;
+}
+
+export async function runRewriteBench({
+  shapes = SHAPES,
+  sizesMb = TIMED.map(([size]) => size),
+  memory = true,
+}: RewriteBenchOptions = {}): Promise<string[]> {
+  const lines: string[] = [];
   let worstTime = 0;
-  const dir = mkdtempSync(join(tmpdir(), "tulvo-bench-rewrite-"));
-  const memoryRatios: string[] = [];
+  let worstTimeAt = "";
   let worstMemory = 0;
+  let worstMemoryAt = "";
+  const dir = mkdtempSync(join(tmpdir(), "tulvo-bench-rewrite-"));
   try {
-    for (const [sizeMb, runs] of TIMED) {
-      const text = buildLargeConfiguration(sizeMb * MB);
-      const ratio = await timeRatio(text, runs);
-      worstTime = Math.max(worstTime, ratio);
-      timeRatios.push(`${sizeMb} MB ${ratio.toFixed(2)}`);
-      if (MEMORY_SIZES_MB.includes(sizeMb)) {
-        const file = join(dir, `configuration-${sizeMb}.json`);
-        writeFileSync(file, text);
+    for (const shape of shapes) {
+      const ratios = child<Array<[number, number]>>([
+        "--time-child",
+        shape,
+        sizesMb.join(","),
+        memory ? dir : "",
+      ]);
+      const timeRatios: string[] = [];
+      for (const [sizeMb, ratio] of ratios) {
+        if (ratio > worstTime) {
+          worstTime = ratio;
+          worstTimeAt = `${shape} ${sizeMb} MB`;
+        }
+        timeRatios.push(`${sizeMb} MB ${ratio.toFixed(2)}`);
+      }
+      lines.push(`bench rewrite_vs_native_json_${shape}: ${timeRatios.join(", ")} (medians)`);
+      const memoryRatios: string[] = [];
+      for (const sizeMb of memory ? MEMORY_SIZES_MB : []) {
+        if (!sizesMb.includes(sizeMb)) continue;
+        const file = join(dir, `configuration-${shape}-${sizeMb}.json`);
         const native: number[] = [];
         const rewrite: number[] = [];
         for (let i = 0; i < MEMORY_RUNS; i++) {
-          native.push(peakRiseKb("native", file));
-          rewrite.push(peakRiseKb("rewrite", file));
+          native.push(
+            child<{ risenKb: number }>(["--memory-child", "native", file, shape]).risenKb,
+          );
+          rewrite.push(
+            child<{ risenKb: number }>(["--memory-child", "rewrite", file, shape]).risenKb,
+          );
         }
         const memoryRatio = median(rewrite) / median(native);
-        worstMemory = Math.max(worstMemory, memoryRatio);
+        if (memoryRatio > worstMemory) {
+          worstMemory = memoryRatio;
+          worstMemoryAt = `${shape} ${sizeMb} MB`;
+        }
         memoryRatios.push(
           `${sizeMb} MB ${memoryRatio.toFixed(2)} (${(median(rewrite) / 1024).toFixed(0)} vs ${(median(native) / 1024).toFixed(0)} MB)`,
         );
         rmSync(file);
       }
+      if (memoryRatios.length > 0) {
+        lines.push(
+          `bench rewrite_peak_rss_${shape}: ${memoryRatios.join(", ")} (rise of the peak, medians)`,
+        );
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  const longest = child<number[]>(["--longest-task-child"]);
   return [
-    `bench rewrite_vs_native_json_worst: ${worstTime.toFixed(2)} (goal <= ${TIME_GOAL})`,
-    `bench rewrite_vs_native_json_by_size: ${timeRatios.join(", ")} (medians)`,
-    `bench rewrite_peak_rss_vs_native: ${worstMemory.toFixed(2)} (goal <= ${MEMORY_GOAL})`,
-    `bench rewrite_peak_rss_by_size: ${memoryRatios.join(", ")} (rise of the peak, medians)`,
+    `bench rewrite_vs_native_json_worst_shape: ${worstTime.toFixed(2)} (goal <= ${TIME_GOAL}; ${worstTimeAt})`,
+    ...(memory
+      ? [
+          `bench rewrite_peak_rss_vs_native_worst_shape: ${worstMemory.toFixed(2)} (goal <= ${MEMORY_GOAL}; ${worstMemoryAt})`,
+        ]
+      : []),
+    `bench rewrite_longest_task_ms_5mb_pretty: ${Math.max(...longest).toFixed(1)} (goal <= ${LONGEST_TASK_GOAL_MS}; worst of ${LONGEST_TASK_RUNS}, median ${median(longest).toFixed(1)})`,
+    ...lines,
   ];
 }
 
+function argument(name: string): string[] | undefined {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1].split(",");
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const at = process.argv.indexOf("--memory-child");
-  if (at >= 0) await memoryChild(process.argv[at + 1], process.argv[at + 2]);
-  else for (const line of await runRewriteBench()) console.log(line);
+  const [mode, ...rest] = process.argv.slice(2);
+  if (mode === "--memory-child") {
+    await memoryChild(rest[0], rest[1], rest[2] as Shape);
+  } else if (mode === "--time-child") {
+    await timeChild(rest[0] as Shape, rest[1].split(",").map(Number), rest[2] ?? "");
+  } else if (mode === "--longest-task-child") {
+    await longestTaskChild();
+  } else {
+    const lines = await runRewriteBench({
+      shapes: argument("--shapes") as Shape[] | undefined,
+      sizesMb: argument("--sizes")?.map(Number),
+      memory: !process.argv.includes("--no-memory"),
+    });
+    for (const line of lines) console.log(line);
+  }
 }

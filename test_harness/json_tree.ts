@@ -4,35 +4,54 @@
 // to build and inspect. Acceptance is exactly JSON.parse's; a repeated key keeps its first place
 // and takes the last value, as JSON.parse does.
 
-import {
-  BACKSLASH,
-  CLOSE_BRACE,
-  CLOSE_BRACKET,
-  COLON,
-  COMMA,
-  CR,
-  DOT,
-  expectWord,
-  isWhiteSpace,
-  LF,
-  LOWER_E,
-  LOWER_F,
-  LOWER_N,
-  LOWER_T,
-  MINUS,
-  NINE,
-  OPEN_BRACE,
-  OPEN_BRACKET,
-  PLUS,
-  QUOTE,
-  SLASH,
-  SPACE,
-  skipWhiteSpace,
-  syntaxError,
-  TAB,
-  UPPER_E,
-  ZERO,
-} from "../src/lib/ordered_json";
+// Written apart from the index it checks, sharing none of its code: a fault in a shared primitive
+// would be in both and show in neither.
+
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+const QUOTE = 34;
+const PLUS = 43;
+const COMMA = 44;
+const MINUS = 45;
+const DOT = 46;
+const SLASH = 47;
+const ZERO = 48;
+const NINE = 57;
+const COLON = 58;
+const UPPER_E = 69;
+const OPEN_BRACKET = 91;
+const BACKSLASH = 92;
+const CLOSE_BRACKET = 93;
+const LOWER_E = 101;
+const LOWER_F = 102;
+const LOWER_N = 110;
+const LOWER_T = 116;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+
+const isWhiteSpace = (c: number): boolean => c === SPACE || c === LF || c === CR || c === TAB;
+
+function skipWhiteSpace(text: string, pos: number): number {
+  while (isWhiteSpace(text.charCodeAt(pos))) pos++;
+  return pos;
+}
+
+/** A SyntaxError that says where, and "end of input" when the fault is running out of text. */
+function syntaxError(text: string, pos: number, message: string): SyntaxError {
+  const what = pos >= text.length ? "Unexpected end of JSON input" : message;
+  return new SyntaxError(`${what} at position ${pos}`);
+}
+
+function expectWord(text: string, pos: number, word: string): number {
+  if (!text.startsWith(word, pos)) {
+    let at = pos;
+    while (text.charCodeAt(at) === word.charCodeAt(at - pos)) at++;
+    throw syntaxError(text, at, "Unexpected token in JSON");
+  }
+  return pos + word.length;
+}
 
 /** A number whose source text a double would not reproduce; kept and written back verbatim. */
 export class JsonNumber {
@@ -75,7 +94,6 @@ export function numberValue(node: JsonNode | undefined): number | undefined {
   return undefined;
 }
 
-/** A member's value, or undefined when the key is missing. */
 /**
  * Sets a member: a key already present keeps its place and takes the new value; a new key goes
  * to the end of the object.
@@ -273,7 +291,7 @@ function readKey(text: string, pos: number, recent: string[], index: number): nu
 const RECENT_KEYS_PER_DEPTH = 64;
 
 /**
- * Parses JSON text into the lossless model. Throws JsonSyntaxError for anything JSON.parse would
+ * Parses JSON text into the lossless model. Throws a SyntaxError for anything JSON.parse would
  * reject. Nesting is handled with an explicit stack, so depth is limited by memory, not by the
  * call stack (JSON.parse accepts deep documents too).
  */

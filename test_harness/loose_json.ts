@@ -69,3 +69,38 @@ export function writeLoosely(node: JsonNode, seed: number, chance: number): stri
 
   return write(node);
 }
+
+/** The layouts serializers write by default, besides the compact one. */
+export const LAYOUTS = ["pretty", "default_spacing", "escapes"] as const;
+export type Layout = (typeof LAYOUTS)[number];
+
+/**
+ * Writes `node` as a serializer would: "pretty" with each member and element on a line of its
+ * own, indented by two spaces (JSON.stringify(v, null, 2)); "default_spacing" with ", " and ": "
+ * between tokens (Python's json.dumps); "escapes" compact, with "/" as "\/" and every unit beyond
+ * ASCII as a \uXXXX escape (PHP's json_encode). Numbers are their source text.
+ */
+export function writeInLayout(node: JsonNode, layout: Layout): string {
+  const comma = layout === "default_spacing" ? ", " : ",";
+  const colon = layout === "escapes" ? ":" : ": ";
+  const string = (s: string): string =>
+    layout === "escapes"
+      ? JSON.stringify(s).replace(/[/\u0080-\uffff]/g, (c) =>
+          c === "/" ? "\\/" : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+        )
+      : JSON.stringify(s);
+  const write = (value: JsonNode, depth: number): string => {
+    if (value instanceof JsonNumber) return value.text;
+    if (typeof value === "string") return string(value);
+    if (!Array.isArray(value) && !(value instanceof Map)) return JSON.stringify(value);
+    const parts = Array.isArray(value)
+      ? value.map((element) => write(element, depth + 1))
+      : [...value].map(([key, member]) => `${string(key)}${colon}${write(member, depth + 1)}`);
+    const [open, close] = Array.isArray(value) ? ["[", "]"] : ["{", "}"];
+    if (parts.length === 0) return open + close;
+    if (layout !== "pretty") return open + parts.join(comma) + close;
+    const inner = `\n${"  ".repeat(depth + 1)}`;
+    return `${open}${inner}${parts.join(`,${inner}`)}\n${"  ".repeat(depth)}${close}`;
+  };
+  return write(node, 0);
+}

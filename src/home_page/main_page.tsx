@@ -4,9 +4,8 @@ import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
 import ShieldIcon from "@mui/icons-material/Shield";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import {
@@ -21,6 +20,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { colors } from "../theme";
+import "./bottom_bar.css";
 import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState } from "./home_state";
@@ -157,12 +157,10 @@ const Navigation = memo(function Navigation({
       square
       sx={{ pb: "env(safe-area-inset-bottom)" }}
     >
-      <BottomNavigation
+      <div
         role="tablist"
         aria-label="页面"
-        showLabels
-        value={tab}
-        onChange={(_event, index: number) => state._selectTab(index)}
+        className="tv-tabs"
         onKeyDown={(event) => {
           const to = tabForKey(event.key, tab);
           if (to === undefined) return;
@@ -170,21 +168,24 @@ const Navigation = memo(function Navigation({
           state._selectTab(to);
           document.getElementById(TABS[to].tab)?.focus();
         }}
-        sx={{ backgroundColor: colors.surface }}
       >
         {TABS.map((entry, index) => (
-          <BottomNavigationAction
+          <ButtonBase
             key={entry.tab}
             id={entry.tab}
             role="tab"
             aria-selected={tab === index}
             aria-controls={entry.panel}
             tabIndex={tab === index ? 0 : -1}
-            label={entry.label}
-            icon={icons[index]}
-          />
+            focusRipple
+            className="tv-tab"
+            onClick={() => state._selectTab(index)}
+          >
+            {icons[index]}
+            <span className="tv-tab-label">{entry.label}</span>
+          </ButtonBase>
         ))}
-      </BottomNavigation>
+      </div>
     </Paper>
   );
 });

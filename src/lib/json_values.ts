@@ -1,19 +1,17 @@
 // Reading values out of backend answers: text where text is needed, integers truncated, and
 // booleans true only for the JSON value true itself.
 
-import {
-  BACKSLASH,
-  DOT,
-  indexJson,
-  JsonIndex,
-  JsonKind,
-  LOWER_E,
-  MINUS,
-  NINE,
-  QUOTE,
-  UPPER_E,
-  ZERO,
-} from "./ordered_json";
+import { indexJson, JsonIndex, JsonKind } from "./ordered_json";
+
+// Character codes of the scan for numbers a double cannot hold.
+const QUOTE = 34;
+const MINUS = 45;
+const DOT = 46;
+const ZERO = 48;
+const NINE = 57;
+const UPPER_E = 69;
+const BACKSLASH = 92;
+const LOWER_E = 101;
 
 export type JsonValue = null | boolean | number | ExactNumber | string | JsonValue[] | JsonObject;
 

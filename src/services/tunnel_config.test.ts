@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   isJsonMap,
   type JsonMap,
@@ -9,7 +9,8 @@ import {
   parseJson,
   stringifyJson,
 } from "../../test_harness/json_tree";
-import { writeLoosely } from "../../test_harness/loose_json";
+import { LAYOUTS, type Layout, writeInLayout, writeLoosely } from "../../test_harness/loose_json";
+import { referenceRewrite } from "../../test_harness/reference_rewrite";
 import type { ResolvedAddress } from "../platform/platform";
 import {
   isIpLiteral,
@@ -128,13 +129,13 @@ describe("normalizeAndroidConfig", () => {
     expect(asked).toEqual([]);
   });
 
-  it("rewrites a configuration of a megabyte as it rewrites a small one, letting other work run meanwhile", async () => {
+  it("rewrites a configuration of a megabyte as it rewrites a small one, letting other work run while it reads and while it writes", async () => {
     const outbounds = Array.from(
       { length: 6000 },
       (_, i) => `{"type":"vless","tag":"n${i}","server":"n${i}.localhost","tls":{"alpn":["h2"]}}`,
     ).join(",");
-    const rules = Array.from({ length: 12000 }, (_, i) =>
-      i % 7 === 0 ? REJECT : `{"network":"tcp","port":${i},"outbound":"n${i % 6000}"}`,
+    const rules = Array.from({ length: 24000 }, (_, i) =>
+      i % 3 === 0 ? REJECT : `{"network":"tcp","port":${i},"outbound":"n${i % 6000}"}`,
     );
     const input = `{"outbounds":[{"type":"direct"},{"type":"vless","tag":"p","server":"vpn.localhost"},${outbounds}],"route":{"final":"p","rules":[${rules.join(",")}]}}`;
     const output = `{"outbounds":[{"type":"direct"},{"type":"vless","tag":"p","server":"127.0.0.2"},${outbounds}],"route":{"final":"p","rules":[${[REJECT, ...rules.filter((r) => r !== REJECT)].join(",")}]},"dns":${dns("p")}}`;
@@ -146,13 +147,71 @@ describe("normalizeAndroidConfig", () => {
       if (!done) setImmediate(turn);
     };
     setImmediate(turn);
+    // A clock that runs fast: each step of the rewrite seems to take long, and ends its task.
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (now += 100));
+    // The resolver is asked once the text is read, before anything is written.
     const { resolve } = tableResolver(RESOLVER_TABLE);
-    const rewritten = await normalizeAndroidConfig(input, resolve);
+    let turnsWhenRead = 0;
+    const rewritten = await normalizeAndroidConfig(input, async (hostname) => {
+      turnsWhenRead = turns;
+      return resolve(hostname);
+    });
     done = true;
     expect(rewritten === output).toBe(true);
-    // The event loop came round between the slices.
-    expect(turns).toBeGreaterThanOrEqual(Math.floor(input.length / (1 << 17)));
+    // The event loop came round between the steps of reading, and of writing the 8,000 rules
+    // left out and the runs between them, and once more before the text is handed on.
+    expect(turnsWhenRead).toBeGreaterThanOrEqual(Math.floor(input.length / (1 << 15)));
+    expect(turns - turnsWhenRead).toBeGreaterThanOrEqual(5);
   });
+
+  it.each(["compact", ...LAYOUTS] as const)(
+    "rewrites a large configuration laid out %s exactly as the plain rewrite does",
+    async (layout) => {
+      // Several tun inbounds, QUIC rules already there, names beyond ASCII, numbers no double holds.
+      const node = (i: number): JsonNode =>
+        new Map<string, JsonNode>([
+          ["type", i === 0 ? "direct" : "vless"],
+          ["tag", `节点-${i}/x`],
+          ["server", i === 1 ? " vpn.localhost " : `n${i}.localhost`],
+          ["id", new JsonNumber(`${2n ** 60n + BigInt(i)}`)],
+        ]);
+      const rule = (i: number): JsonNode =>
+        i % 4 === 0
+          ? new Map<string, JsonNode>([
+              ["port", 443],
+              ["network", "udp"],
+            ])
+          : new Map<string, JsonNode>([
+              ["network", "tcp"],
+              ["port", i],
+              ["domain", [`d${i}.localhost`, "😀"]],
+            ]);
+      const config: JsonNode = new Map<string, JsonNode>([
+        [
+          "inbounds",
+          Array.from(
+            { length: 12 },
+            (_, i) =>
+              new Map<string, JsonNode>([
+                ["type", i % 3 === 0 ? "mixed" : "tun"],
+                ...(i % 2 === 0 ? [["stack", "system"] as [string, JsonNode]] : []),
+              ]),
+          ),
+        ],
+        ["outbounds", Array.from({ length: 2500 }, (_, i) => node(i))],
+        [
+          "route",
+          new Map<string, JsonNode>([["rules", Array.from({ length: 4000 }, (_, i) => rule(i))]]),
+        ],
+      ]);
+      const text = layout === "compact" ? writeModel(config) : writeInLayout(config, layout);
+      expect(text.length).toBeGreaterThan(300_000);
+      const reference = await referenceRewrite(text, tableResolver(RESOLVER_TABLE).resolve);
+      const rewritten = await normalizeAndroidConfig(text, tableResolver(RESOLVER_TABLE).resolve);
+      expect("text" in reference && reference.text === rewritten).toBe(true);
+    },
+  );
 
   it("rewrites a document nested far deeper than the call stack reaches", async () => {
     const depth = 100_000;
@@ -411,6 +470,11 @@ const scalar: fc.Arbitrary<JsonNode> = fc.oneof(
   fc
     .constantFrom("12345678901234567890", "1.0", "1e5", "-0", "443.0")
     .map((t) => new JsonNumber(t)),
+  // Integers beyond a double's exact range, which only a lossless reader gives back.
+  fc
+    .bigInt({ min: -(2n ** 80n), max: 2n ** 80n })
+    .map((n) => (n < 0n ? n - 2n ** 53n : n + 2n ** 53n))
+    .map((n) => new JsonNumber(String(n))),
 );
 const anyKey = fc.oneof(fc.string({ maxLength: 4 }), fc.nat({ max: 12 }).map(String));
 const { shallowValue } = fc.letrec<{ shallowValue: JsonNode }>((tie) => ({
@@ -489,15 +553,19 @@ const inbound = objectWith({
   type: optional(fc.constantFrom("tun", "mixed", "TUN")),
   stack: optional(fc.constantFrom("system", "mixed", "gvisor")),
 });
-const rule = objectWith({
-  network: optional(fc.constantFrom("udp", "tcp", "UDP")),
-  port: optional(
-    fc.oneof(
-      fc.constantFrom(443, 80, "443", [443] as JsonNode),
-      fc.constant(new JsonNumber("443.0")),
+const rule = fc.oneof(
+  objectWith({
+    network: optional(fc.constantFrom("udp", "tcp", "UDP")),
+    port: optional(
+      fc.oneof(
+        fc.constantFrom(443, 80, "443", [443] as JsonNode),
+        fc.constant(new JsonNumber("443.0")),
+      ),
     ),
-  ),
-});
+  }),
+  // QUIC rules already present, as backends that know the rewrite send them.
+  objectWith({ network: fc.constant("udp"), port: fc.constant(443) }),
+);
 const arrayOf = (element: fc.Arbitrary<JsonNode>) =>
   optional(
     fc.oneof(
@@ -589,24 +657,32 @@ describe("normalizeAndroidConfig over generated configurations (property)", () =
     await fc.assert(
       // The same document in compact and in looser forms (white space, needless escapes, keys
       // repeated before the occurrence that counts): the output must not depend on the form.
+      // So must the layouts serializers write by default: spaced out, pretty-printed, escaped.
       fc.asyncProperty(
         configuration,
         fc.integer(),
-        fc.constantFrom(0, 0.1, 0.5),
-        async (input, seed, chance) => {
-          const text = writeLoosely(input, seed, chance);
-          if (chance === 0) expect(text).toBe(writeModel(input));
+        fc.oneof(fc.constantFrom(0, 0.1, 0.5), fc.constantFrom(...LAYOUTS)),
+        async (input, seed, layout) => {
+          const text =
+            typeof layout === "number"
+              ? writeLoosely(input, seed, layout)
+              : writeInLayout(input, layout as Layout);
+          if (layout === 0) expect(text).toBe(writeModel(input));
           const { resolve } = tableResolver(RESOLVER_TABLE);
           const failure = expectedFailure(input);
+          // Byte for byte what the plain rewrite over a whole tree gives.
+          const reference = await referenceRewrite(text, tableResolver(RESOLVER_TABLE).resolve);
           let output: string;
           try {
             output = await normalizeAndroidConfig(text, resolve);
           } catch (error) {
             expect(error).toBeInstanceOf(TunnelConfigError);
             expect((error as Error).message).toBe(failure);
+            expect(reference).toEqual({ failure });
             return;
           }
           expect(failure).toBeUndefined();
+          expect(reference).toEqual({ text: output });
           expect(JSON.parse(output)).toBeTypeOf("object");
           const result = parseJson(output) as JsonMap;
           // Compact: nothing between tokens, every string as JSON.stringify writes it.

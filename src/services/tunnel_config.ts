@@ -9,9 +9,10 @@ import {
   JsonEdits,
   JsonIndex,
   JsonIndexReader,
+  JsonIndexWriter,
   JsonKind,
   type JsonPiece,
-  writeIndexed,
+  JsonSyntaxError,
 } from "../lib/ordered_json";
 import type { ResolvedAddress } from "../platform/platform";
 
@@ -104,7 +105,7 @@ function findProxyOutbound(doc: JsonIndex): number {
     if (doc.kind(outbound) !== JsonKind.object) {
       throw new TunnelConfigError("An outbound is not an object");
     }
-    if (doc.stringValue(doc.member(outbound, "type")) !== "direct") return outbound;
+    if (!doc.isText(doc.member(outbound, "type"), "direct")) return outbound;
   }
   return -1;
 }
@@ -140,11 +141,10 @@ const dnsObject = (proxyTag: string) =>
 const REJECT_QUIC_RULE = '{"network":"udp","port":443,"action":"reject"}';
 const GVISOR = '"gvisor"';
 
-const RULE_KEYS = ["network", "port"] as const;
-
 function isQuicRule(doc: JsonIndex, rule: number): boolean {
-  const [network, port] = doc.members(rule, RULE_KEYS);
-  if (doc.stringValue(network) !== "udp") return false;
+  // Looked at without building a string: a configuration can hold tens of thousands of rules.
+  if (!doc.isText(doc.member(rule, "network"), "udp")) return false;
+  const port = doc.member(rule, "port");
   return port >= 0 && doc.kind(port) === JsonKind.number && Number(doc.source(port)) === 443;
 }
 
@@ -163,13 +163,20 @@ function setMember(
 
 // The proxy outbound's members sit three levels down, a rule's members four.
 const INDEX_DEPTH = 4;
-// A configuration longer than this is read a slice at a time, other work let in between, so that
-// no single task of the rewrite keeps the screen from answering (a slice takes a few ms).
-const SLICE_CHARS = 1 << 17;
+// A configuration longer than this is read and written in steps, other work let in once a task
+// has taken TASK_MS, so that no single task of the rewrite keeps the screen from answering: by
+// time rather than by length, as the first rewrite runs before the engine has compiled it and a
+// slow phone takes several times as long. A step is this many characters read, or entries
+// written (well under a millisecond once compiled).
+const SLICED_ABOVE_CHARS = 1 << 17;
+const STEP_CHARS = 1 << 14;
+const STEP_ENTRIES = 1 << 11;
+const TASK_MS = 3;
 
 /** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
 function nextTask(): Promise<void> {
-  // A message rather than a timer: browsers hold chained timers back by 4 ms each.
+  // A message rather than a timer: browsers hold chained timers back by 4 ms each. A channel of
+  // its own each time: Node runs the messages one port is sent in one go, whatever they start.
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -180,24 +187,43 @@ function nextTask(): Promise<void> {
   });
 }
 
-async function readDocument(text: string): Promise<JsonIndex> {
+/** The tasks a long rewrite runs in: each ends once it has taken about TASK_MS. */
+class Tasks {
+  private deadline = performance.now() + TASK_MS;
+
+  /** Ends this task; the rewrite goes on in the next. */
+  async next(): Promise<void> {
+    await nextTask();
+    this.deadline = performance.now() + TASK_MS;
+  }
+
+  /** Ends this task if it has taken long enough. */
+  async check(): Promise<void> {
+    if (performance.now() >= this.deadline) await this.next();
+  }
+}
+
+async function readDocument(text: string, tasks: Tasks | undefined): Promise<JsonIndex> {
   const reader = new JsonIndexReader(text, INDEX_DEPTH);
   try {
-    if (text.length <= SLICE_CHARS) {
+    if (tasks === undefined) {
       reader.read();
     } else {
       // The answer that carried the text was read in this task; the rewrite begins in the next.
-      await nextTask();
-      while (!reader.read(reader.position + SLICE_CHARS)) await nextTask();
+      await tasks.next();
+      while (!reader.read(reader.position + STEP_CHARS)) await tasks.check();
     }
   } catch (cause) {
+    // Only a fault of the text says it is not JSON; anything else (memory) is passed on as it is.
+    if (!(cause instanceof JsonSyntaxError)) throw cause;
     throw new TunnelConfigError("Configuration is not JSON", { cause });
   }
   return reader.index();
 }
 
 async function rewrite(text: string, resolve: Resolver): Promise<string> {
-  const doc = await readDocument(text);
+  const tasks = text.length > SLICED_ABOVE_CHARS ? new Tasks() : undefined;
+  const doc = await readDocument(text, tasks);
   const root = JsonIndex.ROOT;
   if (doc.kind(root) !== JsonKind.object) {
     throw new TunnelConfigError("Configuration is not a JSON object");
@@ -209,10 +235,7 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
   const proxyTag = (proxy >= 0 ? textOf(doc, doc.member(proxy, "tag")) : undefined) ?? "proxy";
 
   for (const inbound of arrayMember(doc, root, "inbounds", '"inbounds"')) {
-    if (
-      doc.kind(inbound) === JsonKind.object &&
-      doc.stringValue(doc.member(inbound, "type")) === "tun"
-    ) {
+    if (doc.kind(inbound) === JsonKind.object && doc.isText(doc.member(inbound, "type"), "tun")) {
       setMember(doc, edits, inbound, "stack", [GVISOR]);
     }
   }
@@ -234,8 +257,11 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
       setMember(doc, edits, route, "rules", [`[${REJECT_QUIC_RULE}]`]);
     } else if (doc.kind(rules) === JsonKind.array) {
       // What is kept goes out as runs of source text between the rules left out.
-      for (const rule of doc.children(rules)) {
+      const list = doc.children(rules);
+      for (let i = 0; i < list.length; i++) {
+        const rule = list[i];
         if (doc.kind(rule) !== JsonKind.object || isQuicRule(doc, rule)) edits.remove(rule);
+        if (tasks !== undefined && i % STEP_ENTRIES === STEP_ENTRIES - 1) await tasks.check();
       }
       edits.prepend(rules, [REJECT_QUIC_RULE]);
     } else {
@@ -245,9 +271,17 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
     throw new TunnelConfigError('"route" is not an object');
   }
 
-  const rewritten = writeIndexed(doc, edits);
-  // Handing the text on (to the host, which copies it again) starts in a task of its own.
-  if (text.length > SLICE_CHARS) await nextTask();
+  const writer = new JsonIndexWriter(doc, edits);
+  if (tasks === undefined) {
+    writer.write();
+    return writer.result();
+  }
+  while (!writer.write(STEP_ENTRIES)) await tasks.check();
+  // Joining the parts copies the whole text: a task of its own, as is handing the text on (to
+  // the host, which copies it again).
+  await tasks.next();
+  const rewritten = writer.result();
+  await tasks.next();
   return rewritten;
 }
 
