@@ -25,6 +25,7 @@ import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState } from "./home_state";
 import { catchFallenFocus, FocusWatchContext } from "./keep_focus";
+import "./main_page.css";
 
 /** The two tabs, in the navigation's order: ids tie each tab to its page. */
 const TABS = [
@@ -43,21 +44,16 @@ function TabPage({
 }) {
   // Both pages stay laid out so each keeps its scroll position; only one is visible.
   return (
-    <Box
+    <div
       role="tabpanel"
       id={TABS[index].panel}
       aria-labelledby={TABS[index].tab}
       aria-hidden={!visible}
       inert={!visible}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "auto",
-        visibility: visible ? "visible" : "hidden",
-      }}
+      className={visible ? "tv-tab-page" : "tv-tab-page tv-tab-hidden"}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -194,7 +190,8 @@ const Navigation = memo(function Navigation({
   );
 });
 
-export function MainPage({ state }: { state: _HomePageState }) {
+// Memoised: it follows the state by its own subscription, not each render of the screen above.
+export const MainPage = memo(function MainPage({ state }: { state: _HomePageState }) {
   const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const later = useVersionAfterPaint(version);
   const tab = state._tabIndex;
@@ -207,20 +204,20 @@ export function MainPage({ state }: { state: _HomePageState }) {
     catchFallenFocus(watch, button);
   }, [watch]);
   return (
-    <Box ref={frame} sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <div ref={frame} className="tv-main-frame">
       <TopBar email={state._email} />
-      <Box component="main" sx={{ flex: 1, position: "relative", minHeight: 0 }}>
+      <main className="tv-main-pages">
         <TabPage index={0} visible={tab === 0}>
           <ConnectPage state={state} version={tab === 0 ? version : later} />
         </TabPage>
         <TabPage index={1} visible={tab === 1}>
           <AccountPage state={state} version={tab === 1 ? version : later} />
         </TabPage>
-      </Box>
+      </main>
       <Navigation state={state} tab={tab} />
-    </Box>
+    </div>
   );
-}
+});
 
 export function _buildMain(state: _HomePageState) {
   return <MainPage state={state} />;

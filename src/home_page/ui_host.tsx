@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
 import { SnackBar } from "./snack_bar";
@@ -37,7 +37,14 @@ function useFocusReturn(open: boolean, focus: FocusReturn): void {
   }, [open, focus]);
 }
 
-export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavigation: boolean }) {
+// Memoised: it follows the port, not each update of the screen drawn beneath it.
+export const UiOverlays = memo(function UiOverlays({
+  host,
+  aboveNavigation,
+}: {
+  host: UiHost;
+  aboveNavigation: boolean;
+}) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
   const { snack, dialog, sheet } = host;
   const [focus] = useState(() => new FocusReturn(document));
@@ -84,4 +91,4 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
       />
     </>
   );
-}
+});
