@@ -21,7 +21,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium, devices } from "@playwright/test";
 import { largeConfigurationText } from "../dev/demo_backend/large_config";
 import { NODES, singBoxConfig } from "../dev/demo_backend/nodes";
-import { type Stack, startStack } from "../dev/stack";
+import { type Stack, startScratchStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { normalizeAndroidConfig } from "../src/services/tunnel_config";
 import { bridgePageScript } from "./bridge_bundle";
@@ -286,15 +286,7 @@ export async function runConnectPathBench(): Promise<string[]> {
   const outDir = await mkdtemp(join(tmpdir(), "tulvo-bench-connect-"));
   const lines: string[] = [];
   try {
-    const stack = await startStack({
-      appPort: 0,
-      backendPort: 0,
-      hostPort: 0,
-      deviceId: "bench-connect-host",
-      quiet: true,
-      mode: "built",
-      outDir,
-    });
+    const stack = await startScratchStack("bench-connect-host", { outDir });
     const browser = await chromium
       .launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
       .catch(async (error: unknown) => {

@@ -4,17 +4,16 @@
 //   12 demo nodes measured in the same run for comparison);
 // - scrolling the list of 1,000 nodes a row's height per frame: the 95th percentile of the frame
 //   intervals (an idle page's frames measured in the same run);
-// - a returning user's launch: the first frame showing the main page with its nodes, minus the
-//   arrival of the last of the five answers it waits for, also at 4 times CPU slowdown.
+// - a returning user's launch against a backend 50 ms away: the first frame showing the main page
+//   with its nodes, minus its floor (the login page's own launch measured in the same run, plus
+//   50 ms for each of the five answers that must come, one after another, before the list shows),
+//   also at 4 times CPU slowdown.
 //
 //   npx tsx bench/ui.ts [nodes] [restore]
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
-import { type Stack, startStack } from "../dev/stack";
+import { type Stack, startScratchStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { serveManyNodes } from "../e2e/many_nodes";
 import { quantile } from "./stats";
@@ -79,17 +78,25 @@ const PAGE_HELPERS = `(() => {
       };
       requestAnimationFrame(frame);
     });
-  // A returning user's launch: when the first row of the main page is on screen.
-  window.__benchMainShown = new Promise((resolve) => {
-    const check = () => {
-      if (document.querySelector('[role="radio"]')) {
-        observer.disconnect();
-        afterPaint(resolve);
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { subtree: true, childList: true });
-  });
+  // A launch: when the first row of the main page (a returning user), or the login page's login
+  // button, enabled (a new one), is on screen.
+  const whenShown = (found) =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (found()) {
+          observer.disconnect();
+          afterPaint(resolve);
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+  window.__benchMainShown = whenShown(() => document.querySelector('[role="radio"]') !== null);
+  window.__benchLoginShown = whenShown(() =>
+    [...document.querySelectorAll("button")].some(
+      (button) => button.textContent.includes("已有账号？登录") && !button.disabled,
+    ),
+  );
 })();`;
 
 async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -145,7 +152,16 @@ async function frames(page: Page, step: number): Promise<number[]> {
   return intervals;
 }
 
-async function nodeListFigures(browser: Browser, stack: Stack): Promise<string[]> {
+async function nodeListFigures(browser: Browser): Promise<string[]> {
+  const stack = await startScratchStack("bench-ui");
+  try {
+    return await nodeListFiguresOn(browser, stack);
+  } finally {
+    await stack.close();
+  }
+}
+
+async function nodeListFiguresOn(browser: Browser, stack: Stack): Promise<string[]> {
   const select: Record<number, number[]> = {};
   let scroll: number[] = [];
   let idle: number[] = [];
@@ -173,6 +189,7 @@ async function nodeListFigures(browser: Browser, stack: Stack): Promise<string[]
   ];
 }
 
+/** What a returning user's launch waits for, in the order the app asks for it. */
 const FIVE_ANSWERS = [
   "/api/device/init",
   "/api/nodes",
@@ -180,9 +197,17 @@ const FIVE_ANSWERS = [
   "/api/invite/code",
   "/api/app/config",
 ];
+/** The demo backend's wait before each answer in the launch figures. */
+const ANSWER_DELAY_MS = 50;
 
-/** One launch with a stored session: main page shown minus the last of the five answers. */
-async function restoreOnce(page: Page, stack: Stack): Promise<number> {
+/**
+ * One launch with a stored session: milliseconds from navigation to the node list on screen, and
+ * the round trips that had to finish before it. The browser build asks before its one POST (the
+ * restore) whether the backend's origin allows it: the app's requests bypass every cache, the
+ * browser's cache of these answers too, so each POST costs a round trip more than on the phone,
+ * whose requests do not go through the WebView. A restore that took under two delays made none.
+ */
+async function restoreOnce(page: Page, stack: Stack): Promise<{ shown: number; trips: number }> {
   await page.goto(stack.appUrl);
   const shown = await page.evaluate(
     () => (window as unknown as { __benchMainShown: Promise<number> }).__benchMainShown,
@@ -191,60 +216,90 @@ async function restoreOnce(page: Page, stack: Stack): Promise<number> {
     (paths) =>
       performance
         .getEntriesByType("resource")
+        .map((entry) => entry as PerformanceResourceTiming)
         .filter((entry) => paths.includes(new URL(entry.name).pathname))
-        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          start: entry.startTime,
+          end: entry.responseEnd,
+        })),
     FIVE_ANSWERS,
   );
-  if (answers.length !== FIVE_ANSWERS.length) {
-    throw new Error(`expected the five answers, saw ${answers.length}`);
+  // The floor counts one wait per answer: they must be these five, each asked for only once the
+  // one before it had come.
+  answers.sort((a, b) => a.start - b.start);
+  if (answers.map((answer) => answer.path).join() !== FIVE_ANSWERS.join()) {
+    throw new Error(`expected the five answers in order, saw ${answers.map((a) => a.path)}`);
   }
-  return shown - Math.max(...answers);
+  for (let i = 1; i < answers.length; i++) {
+    if (answers[i].start < answers[i - 1].end) {
+      throw new Error(`${answers[i].path} was asked for before ${answers[i - 1].path} had come`);
+    }
+  }
+  if (shown < answers[answers.length - 1].end) throw new Error("the list showed before its data");
+  const asked = answers[0].end - answers[0].start >= 2 * ANSWER_DELAY_MS;
+  return { shown, trips: answers.length + (asked ? 1 : 0) };
 }
 
-async function restoredFigures(browser: Browser, stack: Stack): Promise<string[]> {
-  const { context, page } = await newPhonePage(browser);
+/** One launch without a session: milliseconds from navigation to the usable login page. */
+async function loginOnce(page: Page, stack: Stack): Promise<number> {
+  await page.goto(stack.appUrl);
+  return page.evaluate(
+    () => (window as unknown as { __benchLoginShown: Promise<number> }).__benchLoginShown,
+  );
+}
+
+async function restoredFigures(browser: Browser): Promise<string[]> {
+  const stack = await startScratchStack("bench-ui-restore", { answerDelayMs: ANSWER_DELAY_MS });
+  // A returning user, and a new one whose launches give the login page's own cold start; both
+  // reload the app in a page of their own, so both have the same warm caches.
+  const returning = await newPhonePage(browser);
+  const fresh = await newPhonePage(browser);
   try {
-    await logIn(page, stack);
-    const cdp = await context.newCDPSession(page);
-    const results: Record<number, number[]> = {};
-    for (const rate of [1, 4]) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      await restoreOnce(page, stack); // warm-up
-      results[rate] = [];
-      for (let i = 0; i < RESTORES; i++) results[rate].push(await restoreOnce(page, stack));
-    }
-    const range = (values: number[]) =>
-      `median of ${RESTORES}, ${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)}`;
-    return [
-      `bench restored_main_page_over_last_answer_ms: ${median(results[1]).toFixed(0)} (goal <= 50; ${range(results[1])})`,
-      `bench restored_main_page_over_last_answer_ms_cpu4x: ${median(results[4]).toFixed(0)} (goal <= 150; ${range(results[4])})`,
+    await logIn(returning.page, stack);
+    const cdps = [
+      await returning.context.newCDPSession(returning.page),
+      await fresh.context.newCDPSession(fresh.page),
     ];
+    const lines: string[] = [];
+    for (const rate of [1, 4]) {
+      for (const cdp of cdps) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await restoreOnce(returning.page, stack); // warm-up
+      await loginOnce(fresh.page, stack);
+      const launches: { shown: number; trips: number }[] = [];
+      const login: number[] = [];
+      // Alternated, so that the machine's noise falls on both alike.
+      for (let i = 0; i < RESTORES; i++) {
+        launches.push(await restoreOnce(returning.page, stack));
+        login.push(await loginOnce(fresh.page, stack));
+      }
+      const loginMs = median(login);
+      const over = launches.map(({ shown, trips }) => shown - loginMs - trips * ANSWER_DELAY_MS);
+      const trips = median(launches.map((launch) => launch.trips));
+      const suffix = rate === 1 ? "" : `_cpu${rate}x`;
+      const goal = rate === 1 ? 60 : 150;
+      lines.push(
+        `bench restored_main_page_ms_over_floor${suffix}: ${median(over).toFixed(0)} (goal <= ${goal}; median of ${RESTORES}, ${Math.min(...over).toFixed(0)} to ${Math.max(...over).toFixed(0)}; main page ${median(launches.map((l) => l.shown)).toFixed(0)} ms, floor = login page ${loginMs.toFixed(0)} + ${trips} round trips x ${ANSWER_DELAY_MS})`,
+      );
+    }
+    return lines;
   } finally {
-    await context.close();
+    await returning.context.close();
+    await fresh.context.close();
+    await stack.close();
   }
 }
 
 /** `parts`: "nodes", "restore" or both (the default). */
 export async function runUiBench(parts = ["nodes", "restore"]): Promise<string[]> {
-  const stack = await startStack({
-    appPort: 0,
-    backendPort: 0,
-    hostPort: 0,
-    deviceId: "bench-ui",
-    stateDir: mkdtempSync(join(tmpdir(), "tulvo-bench-ui-host-")),
-    quiet: true,
-    mode: "built",
-    outDir: mkdtempSync(join(tmpdir(), "tulvo-bench-ui-app-")),
-  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const lines: string[] = [];
-    if (parts.includes("nodes")) lines.push(...(await nodeListFigures(browser, stack)));
-    if (parts.includes("restore")) lines.push(...(await restoredFigures(browser, stack)));
+    if (parts.includes("nodes")) lines.push(...(await nodeListFigures(browser)));
+    if (parts.includes("restore")) lines.push(...(await restoredFigures(browser)));
     return lines;
   } finally {
     await browser.close();
-    await stack.close();
   }
 }
 

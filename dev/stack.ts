@@ -9,7 +9,10 @@
 //   stack.backend.faults.setMode("html502");
 //   await stack.close();
 
+import { mkdtempSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AppServer, startAppServer } from "./app_server";
 import { type DemoBackend, startDemoBackend } from "./demo_backend/server";
@@ -38,6 +41,8 @@ export interface StackOptions extends Omit<OutputOptions, "logFile"> {
   configIndent?: number;
   /** The node list's length (DEMO_NODES): the demo's twelve, then made-up ones. */
   nodeCount?: number;
+  /** Milliseconds the demo backend adds before every /api answer (a distant backend). */
+  answerDelayMs?: number;
 }
 
 export interface Stack {
@@ -134,6 +139,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         configBytes: options.configBytes,
         configIndent: options.configIndent,
         nodeCount: options.nodeCount,
+        answerDelayMs: options.answerDelayMs,
         log: (text, level) => out.line(text, level),
       }),
     );
@@ -178,4 +184,26 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return closing;
     },
   };
+}
+
+/**
+ * A stack for a run of journeys, a benchmark or the screenshots: the built app, every part on a
+ * port the system picks, the host's state and the bundle in fresh temporary folders, nothing on
+ * the console. `name` is the host's device identifier and names the folders.
+ */
+export function startScratchStack(
+  name: string,
+  options: Omit<StackOptions, "appPort" | "backendPort" | "hostPort" | "mode"> = {},
+): Promise<Stack> {
+  return startStack({
+    deviceId: name,
+    stateDir: mkdtempSync(join(tmpdir(), `tulvo-${name}-host-`)),
+    outDir: mkdtempSync(join(tmpdir(), `tulvo-${name}-app-`)),
+    quiet: true,
+    ...options,
+    appPort: 0,
+    backendPort: 0,
+    hostPort: 0,
+    mode: "built",
+  });
 }

@@ -1,10 +1,7 @@
 // One stack for the whole run: demo backend, development host and the app on free loopback ports.
 
-import { mkdtempSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Stack, type StackPart, startStack } from "../dev/stack";
+import { type Stack, type StackPart, startScratchStack } from "../dev/stack";
 
 export const E2E_DEVICE_ID = "e2e-host-7f3a";
 
@@ -40,16 +37,7 @@ async function startStackControl(stack: Stack) {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const stack = await startStack({
-    appPort: 0,
-    backendPort: 0,
-    hostPort: 0,
-    deviceId: E2E_DEVICE_ID,
-    stateDir: mkdtempSync(join(tmpdir(), "tulvo-e2e-host-")),
-    quiet: true,
-    mode: "built",
-    outDir: mkdtempSync(join(tmpdir(), "tulvo-e2e-app-")),
-  });
+  const stack = await startScratchStack(E2E_DEVICE_ID);
   process.env.E2E_APP_URL = stack.appUrl;
   process.env.E2E_BACKEND_URL = stack.backend.url;
   process.env.E2E_HOST_CONTROL_URL = stack.host.controlUrl;

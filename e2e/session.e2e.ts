@@ -150,18 +150,23 @@ test("a wrong password shows the backend's error text and the buttons are usable
   await expectNoHorizontalOverflow(page, "the login page with an error line");
 });
 
-test("a transient message sits above the bottom navigation bar", async ({ page, context }) => {
+test("a transient message sits above the bottom navigation bar, on a phone and on a tablet", async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await openApp(page);
   await logIn(page, "demo@tulvo.localhost", "demo123456");
   await expect(accountLine(page)).toHaveText("demo@tulvo.localhost");
   await tab(page, "账户").click();
-  await page.getByRole("button", { name: "复制订阅链接" }).click();
-
   const message = page.getByRole("alert").filter({ hasText: "已复制" });
-  await expect(message).toBeVisible();
-  const [messageBox, navBox] = await Promise.all([box(message), box(navigation(page))]);
-  expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(navBox.y);
-  // It leaves again on its own after its second.
-  await expect(message).toHaveCount(0, { timeout: 5000 });
+  for (const width of [412, 800]) {
+    await page.setViewportSize({ width, height: 915 });
+    await page.getByRole("button", { name: "复制订阅链接" }).click();
+    await expect(message).toBeVisible();
+    const [messageBox, navBox] = await Promise.all([box(message), box(navigation(page))]);
+    expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(navBox.y);
+    // It leaves again on its own after its second.
+    await expect(message).toHaveCount(0, { timeout: 5000 });
+  }
 });

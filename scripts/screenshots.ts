@@ -1,12 +1,10 @@
 // `npm run screenshots`: the README's pictures, taken from the built app on a Pixel 7 viewport
 // against the demo backend and the development host, all on loopback.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices, type Page } from "@playwright/test";
-import { startStack } from "../dev/stack";
+import { startScratchStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 
 const out = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
@@ -23,16 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
   console.log(`docs/screenshots/${name}.png`);
 }
 
-const stack = await startStack({
-  appPort: 0,
-  backendPort: 0,
-  hostPort: 0,
-  deviceId: "screenshot-device",
-  stateDir: mkdtempSync(join(tmpdir(), "tulvo-shots-host-")),
-  quiet: true,
-  mode: "built",
-  outDir: mkdtempSync(join(tmpdir(), "tulvo-shots-app-")),
-});
+const stack = await startScratchStack("screenshot-device");
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: CHROMIUM_ARGS,

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
-import { loadThemedScreens } from "./home_page/home_page";
+import { expectMainPage } from "./home_page/home_page";
+import { whenIdleOrInput } from "./idle";
 import { chooseBindings } from "./platform/choose";
 import { createWebPlatform } from "./platform/web";
 import { startUp } from "./startup";
@@ -11,7 +12,7 @@ function show(): void {
   createRoot(container).render(<VpnApp />);
 }
 
-// The phone's platform is part of the Android build only, and loads only inside the app.
+// Each build carries one platform: the phone's (loaded only inside the app) or the browser's.
 const bindings = chooseBindings(globalThis, {
   native: __TULVO_NATIVE_BUILD__
     ? async () => (await import("./platform/capacitor")).createCapacitorPlatform()
@@ -20,19 +21,35 @@ const bindings = chooseBindings(globalThis, {
           "a browser build runs inside the Android app: build it with npm run android:build",
         );
       },
-  web: createWebPlatform,
+  web: __TULVO_NATIVE_BUILD__
+    ? async () => {
+        throw new Error("the Android build runs in a browser: build it with npm run build");
+      }
+    : createWebPlatform,
 });
+
+/**
+ * The browser tab's icon, given once the screen is up: the page would otherwise draw the SVG, a
+ * document of its own, while start-up is still running. The phone's app has no tab.
+ */
+function addTabIcon(): void {
+  if (__TULVO_NATIVE_BUILD__) return;
+  const icon = document.createElement("link");
+  icon.rel = "icon";
+  icon.type = "image/svg+xml";
+  icon.href = "/favicon.svg";
+  document.head.append(icon);
+}
 
 async function main(): Promise<void> {
   try {
-    // A stored session will want the main page: its code starts loading at once.
-    await startUp(bindings, show, () => {
-      loadThemedScreens().catch(() => undefined);
-    });
+    // A stored session will want the main page: its code is fetched at once.
+    await startUp(bindings, show, expectMainPage);
   } catch {
     // Even without platform bindings the shell shows; every call then gives its plain failure.
     show();
   }
+  whenIdleOrInput(addTabIcon);
 }
 
 void main();

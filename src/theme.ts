@@ -1,6 +1,9 @@
 import { createTheme } from "@mui/material/styles";
 import { colors } from "./colors";
 
+// The provider travels with the theme: loading this module brings the toolkit's foundations (its
+// styling engine and theming), the first of the stages in which the toolkit's code runs.
+export { ThemeProvider } from "@mui/material/styles";
 export { colors };
 
 function focusRing(offset: number) {
@@ -29,22 +32,10 @@ export const theme = createTheme({
     MuiButtonBase: {
       styleOverrides: { root: { "&.Mui-focusVisible": focusRing(2) } },
     },
-    MuiListItemButton: {
-      styleOverrides: { root: { "&.Mui-focusVisible": focusRing(-2) } },
-    },
-    MuiBottomNavigationAction: {
-      styleOverrides: { root: { "&.Mui-focusVisible": focusRing(-2) } },
-    },
     MuiCard: {
       defaultProps: { elevation: 4 },
       styleOverrides: {
         root: { backgroundColor: colors.surface, borderRadius: 16, backgroundImage: "none" },
-      },
-    },
-    // Transient messages in the app's own dark surface rather than the toolkit's light default.
-    MuiSnackbarContent: {
-      styleOverrides: {
-        root: { backgroundColor: "#2B2660", color: "#FFFFFF", borderRadius: 12, fontSize: 14 },
       },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },

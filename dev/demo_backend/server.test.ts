@@ -726,3 +726,36 @@ describe("the /dev endpoints answer only the app's own pages", () => {
     expect(api.headers.get("access-control-allow-origin")).toBe("*");
   });
 });
+
+describe("a distant backend", () => {
+  let distant: DemoBackend;
+  const DELAY_MS = 300;
+  beforeAll(async () => {
+    distant = await startDemoBackend({ port: 0, log: () => undefined, answerDelayMs: DELAY_MS });
+  });
+  afterAll(async () => {
+    await distant?.close();
+  });
+
+  it("adds its delay to every /api answer, preflights included, and to no other", async () => {
+    const timed = async (path: string, init?: RequestInit) => {
+      const started = performance.now();
+      const res = await fetch(distant.url + path, { ...init, headers: CLOSE });
+      await res.arrayBuffer();
+      return { status: res.status, ms: performance.now() - started };
+    };
+    for (const [path, init, status] of [
+      ["/api/nodes", undefined, 200],
+      ["/api/device/init", { method: "OPTIONS" }, 204],
+      ["/api/nope", undefined, 404],
+    ] as const) {
+      const answer = await timed(path, init);
+      expect(answer.status, path).toBe(status);
+      expect(answer.ms, path).toBeGreaterThanOrEqual(DELAY_MS - 1);
+    }
+    // The pages and the test endpoints are not the backend's API: a test's own calls stay quick.
+    const dev = await timed("/dev/orders");
+    expect(dev.status).toBe(200);
+    expect(dev.ms).toBeLessThan(DELAY_MS);
+  });
+});

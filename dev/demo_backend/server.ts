@@ -3,6 +3,7 @@
 // /dev endpoints that end-to-end tests drive (dev_routes.ts); faults.ts makes it misbehave.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { refusal } from "../admission";
 import { listen } from "../listener";
@@ -40,6 +41,11 @@ export interface DemoBackendOptions {
    * the shapes the app must show, up to MAX_DEMO_NODES; default 12.
    */
   nodeCount?: number;
+  /**
+   * Milliseconds added before every /api answer, preflights included: a backend far away, as a
+   * phone on a mobile network sees it (the restored-session benchmark uses 50). None by default.
+   */
+  answerDelayMs?: number;
 }
 
 export interface DemoBackend {
@@ -103,6 +109,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
   const dev = devRoutes({ store, faults, log });
   const pages = pageRoutes(store, nodes, log);
   const appOrigins = new Set((opts.appOrigins ?? []).map((origin) => new URL(origin).origin));
+  const answerDelayMs = opts.answerDelayMs ?? 0;
 
   /** The /dev endpoints' CORS headers: none without an Origin, the app's own page by name. */
   function devCors(req: IncomingMessage): CorsHeaders {
@@ -115,6 +122,7 @@ export async function startDemoBackend(opts: DemoBackendOptions = {}): Promise<D
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
     const isDev = url.pathname.startsWith("/dev/");
+    if (isApi && answerDelayMs > 0) await delay(answerDelayMs);
     // Codes and fault switches: another page, or one behind a rebound name, gets nothing and
     // changes nothing. The development host admits by the same rule.
     const refused = isDev ? refusal(req, port, appOrigins) : undefined;

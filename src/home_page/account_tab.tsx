@@ -10,7 +10,6 @@ import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { colors } from "../theme";
@@ -47,7 +46,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
   const expiry = expiryLine(state._expiredAt);
   const content = state._announcementContent;
   return (
-    <Stack spacing={1.5} sx={{ p: 2, pb: 3 }}>
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2, pb: 3 }}>
       <Card component="section" aria-label="会员" sx={cardSx}>
         <Typography
           sx={{ fontSize: 20, fontWeight: 700, overflowWrap: "anywhere" }}
@@ -152,7 +151,7 @@ export function AccountTab({ state }: { state: _HomePageState }) {
           退出登录
         </Button>
       </Box>
-    </Stack>
+    </Box>
   );
 }
 

@@ -12,13 +12,18 @@ import type { _HomePageState, HomeFields } from "./home_state";
 
 afterEach(cleanup);
 
-// Each row is one ButtonBase: counting its renders counts the rows drawn again.
-const rowRenders = vi.hoisted(() => ({ places: [] as number[] }));
+// Each row is one ButtonBase: counting its renders counts the rows drawn again, and what the
+// headline on screen said when each was drawn tells which frame drew it.
+const rowRenders = vi.hoisted(() => ({ places: [] as number[], headlines: [] as string[] }));
 vi.mock("@mui/material/ButtonBase", async (importOriginal) => {
   const real = (await importOriginal()) as { default: ComponentType<Record<string, unknown>> };
   const Counted = forwardRef<unknown, Record<string, unknown>>(function Counted(props, ref) {
     const place = props["aria-posinset"];
-    if (place !== undefined) rowRenders.places.push(Number(place));
+    if (place !== undefined) {
+      rowRenders.places.push(Number(place));
+      const headline = document.querySelector('[data-role="headline"]')?.textContent ?? "";
+      rowRenders.headlines.push(headline);
+    }
     return createElement(real.default, { ...props, ref });
   });
   return { ...real, default: Counted };
@@ -113,6 +118,25 @@ describe("the status card and the connect button follow the state table", () => 
     expect(button.textContent).toBe(label);
     expect(unavailable(button)).toBe(!enabled);
     expect(getComputedStyle(button).backgroundColor).toBe(buttonColor);
+  });
+
+  it("shows the plain shield and the power icon until connected, then the ticked shield and the stop icon", () => {
+    const state = renderTab({ _isActive: true, _selectedNode: hk });
+    // Both icons of each pair stay in the page; only one of them is shown.
+    const shown = (root: HTMLElement) =>
+      Array.from(root.querySelectorAll("svg")).filter(
+        (icon) => getComputedStyle(icon).display !== "none",
+      );
+    const icons = () =>
+      [...shown(status()), ...shown(connectButton())].map((icon) => icon.dataset.testid);
+    expect(icons()).toEqual(["ShieldOutlinedIcon", "PowerSettingsNewIcon"]);
+    act(() => state.update({ _connecting: true }));
+    expect(icons()).toEqual(["ShieldOutlinedIcon", "PowerSettingsNewIcon"]);
+    act(() => state.update({ _connecting: false, _connected: true }));
+    expect(icons()).toEqual(["VerifiedUserIcon", "StopCircleIcon"]);
+    expect(colorOf(shown(status())[0] as unknown as HTMLElement)).toBe(GREEN);
+    act(() => state.update({ _connected: false }));
+    expect(icons()).toEqual(["ShieldOutlinedIcon", "PowerSettingsNewIcon"]);
   });
 
   it("shows the connected node's display name as the subline, and the hint otherwise", () => {
@@ -334,6 +358,20 @@ describe("rows are drawn again only when what they show changes", () => {
     renderedPlaces();
     act(() => state.update(change(nodes)));
     expect(renderedPlaces()).toEqual(expected);
+  });
+
+  it("a connect and a disconnect show on the status card first; the rows take their lock after", () => {
+    const state = renderTab({ _isActive: true, _selectedNode: hk });
+    renderedPlaces();
+    rowRenders.headlines.length = 0;
+    act(() => state.update({ _connected: true }));
+    // Drawn again for the lock alone, once the frame with 已连接 was already on screen.
+    expect(renderedPlaces()).toEqual([1, 2, 3]);
+    expect(rowRenders.headlines.splice(0)).toEqual(["已连接", "已连接", "已连接"]);
+    expect(screen.getAllByRole("radio").map(unavailable)).toEqual([true, true, true]);
+    act(() => state.update({ _connected: false }));
+    expect(rowRenders.headlines.splice(0)).toEqual(["会员有效", "会员有效", "会员有效"]);
+    expect(screen.getAllByRole("radio").map(unavailable)).toEqual([false, false, false]);
   });
 
   it("a scroll within one row draws nothing again; a longer one only the rows coming in", () => {

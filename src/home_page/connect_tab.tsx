@@ -14,11 +14,14 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import {
+  createContext,
   Fragment,
   type KeyboardEvent,
   memo,
   type ReactNode,
+  use,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -131,8 +134,9 @@ const NodeRow = memo(function NodeRow({
       // Only the drawn rows are in the page: tell a screen reader where this one stands.
       aria-posinset={index + 1}
       aria-setsize={count}
-      // Rows stay readable while connected; they just stop taking a new choice.
-      onClick={locked ? undefined : () => state._selectNode(record)}
+      // Rows stay readable while connected; they just stop taking a new choice (the state refuses
+      // it, so a tap in the frame before the rows show their lock changes nothing either).
+      onClick={() => state._selectNode(record)}
       disableRipple={locked}
       focusVisibleClassName="tv-node-focus"
       className={`tv-node-row${selected ? " tv-node-selected" : ""}${locked ? " tv-node-locked" : ""}`}
@@ -343,34 +347,98 @@ const NodeList = memo(function NodeList({
 /** The radio group's padding above its first row (connect_tab.css). */
 const LIST_PADDING = 4;
 
+type StatusCardView = StatusView & { connected: boolean };
+
+// The status card's lines follow the state through a context, so that a change draws them again
+// and not the card around them, whose element is made once. Each line is a plain element styled
+// by static rules, the colour inline: a class of the toolkit's for each state's colour would be
+// built and inserted in the very frame that shows the change.
+const StatusContext = createContext<StatusCardView>({
+  headline: "",
+  color: "",
+  subline: "",
+  connected: false,
+});
+
+/**
+ * One of two icons. Both stay in the page, one of them not shown: a change of state switches a
+ * class, where a swap would take one drawing out and build the other in the frame that shows it.
+ * The pair makes no box of its own; the icon shown is laid out as if alone.
+ */
+function IconPair({
+  first,
+  second,
+  showSecond,
+  color,
+}: {
+  first: ReactNode;
+  second: ReactNode;
+  showSecond: boolean;
+  color?: string;
+}) {
+  return (
+    <span
+      className={showSecond ? "tv-icon-pair tv-icon-second" : "tv-icon-pair"}
+      style={color === undefined ? undefined : { color }}
+    >
+      {first}
+      {second}
+    </span>
+  );
+}
+
+// Made once: the icons are drawn once, whatever the state.
+const SHIELD_ICON = <ShieldOutlinedIcon aria-hidden sx={{ fontSize: 56 }} />;
+const VERIFIED_ICON = <VerifiedUserIcon aria-hidden sx={{ fontSize: 56 }} />;
+const POWER_ICON = <PowerSettingsNewIcon aria-hidden fontSize="inherit" />;
+const STOP_ICON = <StopCircleIcon aria-hidden fontSize="inherit" />;
+
+function StatusIcon() {
+  const { connected, color } = use(StatusContext);
+  return (
+    <IconPair first={SHIELD_ICON} second={VERIFIED_ICON} showSecond={connected} color={color} />
+  );
+}
+const SUBLINE_STYLE = { color: colors.dim54 };
+
+function StatusLines() {
+  const { headline, color, subline } = use(StatusContext);
+  return (
+    <>
+      <p data-role="headline" className="tv-status-headline" style={{ color }}>
+        {headline}
+      </p>
+      <p data-role="subline" className="tv-one-line tv-status-subline" style={SUBLINE_STYLE}>
+        <NodeName name={subline} />
+      </p>
+    </>
+  );
+}
+
+const statusCard = (
+  <Card
+    component="section"
+    aria-label="连接状态"
+    aria-live="polite"
+    sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
+  >
+    <StatusIcon />
+    <StatusLines />
+  </Card>
+);
+
 // The tab's parts are memoised on what they show: an update draws again only the parts it changes.
 const StatusCard = memo(function StatusCard({
   headline,
   color,
   subline,
   connected,
-}: StatusView & { connected: boolean }) {
-  const StatusIcon = connected ? VerifiedUserIcon : ShieldOutlinedIcon;
-  return (
-    <Card
-      component="section"
-      aria-label="连接状态"
-      aria-live="polite"
-      sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
-    >
-      <StatusIcon aria-hidden sx={{ fontSize: 56, color }} />
-      <Typography data-role="headline" sx={{ fontSize: 22, fontWeight: 700, color, mt: 0.5 }}>
-        {headline}
-      </Typography>
-      <Typography
-        data-role="subline"
-        className="tv-one-line"
-        sx={{ fontSize: 14, color: colors.dim54, mt: 0.5 }}
-      >
-        <NodeName name={subline} />
-      </Typography>
-    </Card>
+}: StatusCardView) {
+  const view = useMemo(
+    () => ({ headline, color, subline, connected }),
+    [headline, color, subline, connected],
   );
+  return <StatusContext value={view}>{statusCard}</StatusContext>;
 });
 
 const ListHeader = memo(function ListHeader({
@@ -424,6 +492,13 @@ function useSettling(key: string, ms: number): boolean {
   return settledKey !== key;
 }
 
+const connectButtonSx = {
+  flexShrink: 0,
+  height: 52,
+  // Disabled keeps its colour, dimmed, so the button still says what it would do.
+  "&.Mui-disabled": { color: "#FFFFFF", opacity: 0.4 },
+} as const;
+
 const ConnectButton = memo(function ConnectButton({
   state,
   label,
@@ -448,35 +523,24 @@ const ConnectButton = memo(function ConnectButton({
       onClick={() => {
         if (enabled && !settling) void state._toggleVpn();
       }}
-      startIcon={stopIcon ? <StopCircleIcon aria-hidden /> : <PowerSettingsNewIcon aria-hidden />}
-      sx={{
-        flexShrink: 0,
-        height: 52,
-        backgroundColor: color,
-        "&:hover": { backgroundColor: color },
-        // Disabled keeps its colour, dimmed, so the button still says what it would do.
-        "&.Mui-disabled": { backgroundColor: color, color: "#FFFFFF", opacity: 0.4 },
-      }}
+      // The toolkit sizes the first thing in its icon slot: the pair passes that size on.
+      startIcon={<IconPair first={POWER_ICON} second={STOP_ICON} showSecond={stopIcon} />}
+      // One colour whatever the button's state (hovered, disabled): inline, so that a change of
+      // colour is not a new class of the whole button's styles, built and inserted in the frame.
+      style={{ backgroundColor: color }}
+      sx={connectButtonSx}
     >
       {label}
     </Button>
   );
 });
 
-// At least the page's height, the list taking what is left; on a screen too short for the list's
-// least room the tab grows past the page, which scrolls.
-const tabSx = {
-  minHeight: "100%",
-  display: "flex",
-  flexDirection: "column",
-  p: 2,
-  gap: 1.5,
-  boxSizing: "border-box",
-} as const;
-
 export function ConnectTab({ state }: { state: _HomePageState }) {
+  // The rows' lock shows nothing but a cursor and the ripple, so it follows in a render of its
+  // own: the frame that shows a connect or a disconnect draws the status and the button alone.
+  const locked = useDeferredValue(state._connected);
   return (
-    <Box sx={tabSx}>
+    <div className="tv-connect-tab">
       <StatusCard {...statusView(state)} connected={state._connected} />
       <ListHeader state={state} measuring={state._measuring} />
       <NodeList
@@ -485,10 +549,10 @@ export function ConnectTab({ state }: { state: _HomePageState }) {
         selectedNode={state._selectedNode}
         latencies={state._latencies}
         measuring={state._measuring}
-        locked={state._connected}
+        locked={locked}
       />
       <ConnectButton state={state} {...connectButtonView(state)} />
-    </Box>
+    </div>
   );
 }
 

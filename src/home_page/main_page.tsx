@@ -4,9 +4,8 @@ import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
 import ShieldIcon from "@mui/icons-material/Shield";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import {
@@ -21,10 +20,12 @@ import {
   useSyncExternalStore,
 } from "react";
 import { colors } from "../theme";
+import "./bottom_bar.css";
 import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState } from "./home_state";
 import { catchFallenFocus, FocusWatchContext } from "./keep_focus";
+import "./main_page.css";
 
 /** The two tabs, in the navigation's order: ids tie each tab to its page. */
 const TABS = [
@@ -43,21 +44,16 @@ function TabPage({
 }) {
   // Both pages stay laid out so each keeps its scroll position; only one is visible.
   return (
-    <Box
+    <div
       role="tabpanel"
       id={TABS[index].panel}
       aria-labelledby={TABS[index].tab}
       aria-hidden={!visible}
       inert={!visible}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "auto",
-        visibility: visible ? "visible" : "hidden",
-      }}
+      className={visible ? "tv-tab-page" : "tv-tab-page tv-tab-hidden"}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -161,12 +157,10 @@ const Navigation = memo(function Navigation({
       square
       sx={{ pb: "env(safe-area-inset-bottom)" }}
     >
-      <BottomNavigation
+      <div
         role="tablist"
         aria-label="页面"
-        showLabels
-        value={tab}
-        onChange={(_event, index: number) => state._selectTab(index)}
+        className="tv-tabs"
         onKeyDown={(event) => {
           const to = tabForKey(event.key, tab);
           if (to === undefined) return;
@@ -174,26 +168,30 @@ const Navigation = memo(function Navigation({
           state._selectTab(to);
           document.getElementById(TABS[to].tab)?.focus();
         }}
-        sx={{ backgroundColor: colors.surface }}
       >
         {TABS.map((entry, index) => (
-          <BottomNavigationAction
+          <ButtonBase
             key={entry.tab}
             id={entry.tab}
             role="tab"
             aria-selected={tab === index}
             aria-controls={entry.panel}
             tabIndex={tab === index ? 0 : -1}
-            label={entry.label}
-            icon={icons[index]}
-          />
+            focusRipple
+            className="tv-tab"
+            onClick={() => state._selectTab(index)}
+          >
+            {icons[index]}
+            <span className="tv-tab-label">{entry.label}</span>
+          </ButtonBase>
         ))}
-      </BottomNavigation>
+      </div>
     </Paper>
   );
 });
 
-export function MainPage({ state }: { state: _HomePageState }) {
+// Memoised: it follows the state by its own subscription, not each render of the screen above.
+export const MainPage = memo(function MainPage({ state }: { state: _HomePageState }) {
   const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const later = useVersionAfterPaint(version);
   const tab = state._tabIndex;
@@ -206,20 +204,20 @@ export function MainPage({ state }: { state: _HomePageState }) {
     catchFallenFocus(watch, button);
   }, [watch]);
   return (
-    <Box ref={frame} sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <div ref={frame} className="tv-main-frame">
       <TopBar email={state._email} />
-      <Box component="main" sx={{ flex: 1, position: "relative", minHeight: 0 }}>
+      <main className="tv-main-pages">
         <TabPage index={0} visible={tab === 0}>
           <ConnectPage state={state} version={tab === 0 ? version : later} />
         </TabPage>
         <TabPage index={1} visible={tab === 1}>
           <AccountPage state={state} version={tab === 1 ? version : later} />
         </TabPage>
-      </Box>
+      </main>
       <Navigation state={state} tab={tab} />
-    </Box>
+    </div>
   );
-}
+});
 
 export function _buildMain(state: _HomePageState) {
   return <MainPage state={state} />;

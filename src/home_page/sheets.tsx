@@ -3,16 +3,37 @@
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { colors } from "../theme";
 import type { Plan } from "./home_state";
+import "./sheets.css";
 import { useLastDefined } from "./use_last_defined";
+
+// The list's parts are plain elements styled as the toolkit's list, list item, item text and item
+// icon draw them, and each row a bare button drawn as its list-item button (sheets.css), without
+// their code.
+const listSx = { listStyle: "none", m: 0, py: 1, px: 0, position: "relative" } as const;
+const itemSx = {
+  display: "flex",
+  justifyContent: "flex-start",
+  alignItems: "center",
+  position: "relative",
+  textDecoration: "none",
+  width: "100%",
+  boxSizing: "border-box",
+  textAlign: "left",
+} as const;
+const itemTextSx = { flex: "1 1 auto", minWidth: 0, my: 0.5 } as const;
+/** With a second line the text stands a little further from the row's edges. */
+const twoLineTextSx = { ...itemTextSx, my: 0.75 } as const;
+const itemIconSx = {
+  minWidth: 40,
+  color: "#FFFFFF",
+  flexShrink: 0,
+  display: "inline-flex",
+} as const;
 
 const sheetPaper = {
   sx: {
@@ -80,7 +101,9 @@ function BottomSheet(props: {
         >
           {title}
         </Typography>
-        <List>{children}</List>
+        <Box component="ul" sx={listSx}>
+          {children}
+        </Box>
       </Box>
     </Drawer>
   );
@@ -103,24 +126,28 @@ export function PlanSheet(props: {
       title="选择套餐"
     >
       {(shown ?? []).map((plan) => (
-        <ListItem key={plan.id} disablePadding>
-          <ListItemButton
+        <Box component="li" key={plan.id} sx={itemSx}>
+          <ButtonBase
+            component="div"
+            className="tv-sheet-row"
             onClick={() => {
               if (entering.entered()) onChoose(plan);
             }}
-            sx={{ px: 3 }}
           >
-            <ListItemText
-              primary={`${plan.name}  ${plan.price}`}
-              secondary={plan.desc}
-              slotProps={{
-                primary: { sx: { whiteSpace: "pre", fontWeight: 500 } },
-                secondary: { sx: { color: "grey.500", fontSize: 13 } },
-              }}
-            />
+            <Box sx={twoLineTextSx}>
+              <Typography
+                component="span"
+                sx={{ display: "block", whiteSpace: "pre", fontWeight: 500 }}
+              >
+                {`${plan.name}  ${plan.price}`}
+              </Typography>
+              <Typography variant="body2" sx={{ color: "grey.500", fontSize: 13 }}>
+                {plan.desc}
+              </Typography>
+            </Box>
             <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-          </ListItemButton>
-        </ListItem>
+          </ButtonBase>
+        </Box>
       ))}
     </BottomSheet>
   );
@@ -142,20 +169,25 @@ export function PaymentSheet(props: {
       titleId="payment-sheet-title"
       title={shown ? `${shown.name}  ${shown.price}` : ""}
     >
-      <ListItem disablePadding>
-        <ListItemButton
+      <Box component="li" sx={itemSx}>
+        <ButtonBase
+          component="div"
+          className="tv-sheet-row"
           onClick={() => {
             if (entering.entered()) onChoose();
           }}
-          sx={{ px: 3 }}
         >
-          <ListItemIcon sx={{ minWidth: 40 }}>
+          <Box sx={itemIconSx}>
             <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
-          </ListItemIcon>
-          <ListItemText primary="支付宝" />
+          </Box>
+          <Box sx={itemTextSx}>
+            <Typography component="span" sx={{ display: "block" }}>
+              支付宝
+            </Typography>
+          </Box>
           <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-        </ListItemButton>
-      </ListItem>
+        </ButtonBase>
+      </Box>
     </BottomSheet>
   );
 }

@@ -1,17 +1,32 @@
 // Renders what the UI port holds: the transient message, the dialog and the open sheet.
 
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import Snackbar from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
+import { SnackBar } from "./snack_bar";
 import type { UiHost } from "./ui_port";
 import { useLastDefined } from "./use_last_defined";
+
+// The dialog's title, text and action row are plain elements laid out as the toolkit's dialog
+// parts lay them out (the text right below the title), without their code.
+const dialogTitleSx = { p: "16px 24px", flex: "0 0 auto" } as const;
+const dialogContentSx = {
+  flex: "1 1 auto",
+  WebkitOverflowScrolling: "touch",
+  overflowY: "auto",
+  p: "0 24px 20px",
+} as const;
+const dialogActionsSx = {
+  display: "flex",
+  alignItems: "center",
+  p: 1,
+  justifyContent: "flex-end",
+  flex: "0 0 auto",
+} as const;
 
 /** While `open`, the layer remembers its opener; once closed, focus goes back to it. */
 function useFocusReturn(open: boolean, focus: FocusReturn): void {
@@ -22,7 +37,14 @@ function useFocusReturn(open: boolean, focus: FocusReturn): void {
   }, [open, focus]);
 }
 
-export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavigation: boolean }) {
+// Memoised: it follows the port, not each update of the screen drawn beneath it.
+export const UiOverlays = memo(function UiOverlays({
+  host,
+  aboveNavigation,
+}: {
+  host: UiHost;
+  aboveNavigation: boolean;
+}) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
   const { snack, dialog, sheet } = host;
   const [focus] = useState(() => new FocusReturn(document));
@@ -30,25 +52,10 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
   useFocusReturn(dialog !== undefined, focus);
   useFocusReturn(sheet?.kind === "plans", focus);
   useFocusReturn(sheet?.kind === "payment", focus);
-  const shownSnack = useLastDefined(snack);
   const shownDialog = useLastDefined(dialog);
   return (
     <>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== undefined}
-        message={shownSnack?.message}
-        autoHideDuration={snack?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway" && snack) host.hideSnackBar(snack.key);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{
-          bottom: aboveNavigation
-            ? "calc(72px + env(safe-area-inset-bottom))"
-            : "calc(16px + env(safe-area-inset-bottom))",
-        }}
-      />
+      <SnackBar snack={snack} onHide={(key) => host.hideSnackBar(key)} aboveBar={aboveNavigation} />
       <Dialog
         open={dialog !== undefined}
         onClose={() => host.closeDialog()}
@@ -56,8 +63,10 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
         aria-labelledby="dialog-title"
         aria-describedby="dialog-content"
       >
-        <DialogTitle id="dialog-title">{shownDialog?.title}</DialogTitle>
-        <DialogContent>
+        <Typography id="dialog-title" component="h2" variant="h6" sx={dialogTitleSx}>
+          {shownDialog?.title}
+        </Typography>
+        <Box sx={dialogContentSx}>
           <Typography
             id="dialog-content"
             variant="body2"
@@ -65,10 +74,10 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
           >
             {shownDialog?.content}
           </Typography>
-        </DialogContent>
-        <DialogActions>
+        </Box>
+        <Box sx={dialogActionsSx}>
           <Button onClick={() => host.closeDialog()}>{shownDialog?.action}</Button>
-        </DialogActions>
+        </Box>
       </Dialog>
       <PlanSheet
         plans={sheet?.kind === "plans" ? sheet.plans : undefined}
@@ -82,4 +91,4 @@ export function UiOverlays({ host, aboveNavigation }: { host: UiHost; aboveNavig
       />
     </>
   );
-}
+});
