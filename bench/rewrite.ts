@@ -50,11 +50,17 @@ const resolve: Resolver = async () => [
 /** Median time of the rewrite over the median time of JSON.parse + JSON.stringify. */
 async function timeRatio(text: string, runs: number): Promise<number> {
   let sink = 0;
+  // Each side's text is read once, as whoever takes it reads it: JSON.stringify gives a rope of
+  // parts that the engine joins only when a character of it is first read (about 1 ms a
+  // megabyte, as long as the rewrite's own join), where the rewrite joins its text before it
+  // returns it.
   const native = (): void => {
-    sink += JSON.stringify(JSON.parse(text)).length;
+    const json = JSON.stringify(JSON.parse(text));
+    sink += json.charCodeAt(json.length >> 1);
   };
   const rewrite = async (): Promise<void> => {
-    sink += (await normalizeAndroidConfig(text, resolve)).length;
+    const rewritten = await normalizeAndroidConfig(text, resolve);
+    sink += rewritten.charCodeAt(rewritten.length >> 1);
   };
   // Both sides compiled first: a small text is rewritten hundreds of times before the engine has
   // compiled the rewrite for good, which JSON.parse does not wait for. What is timed is the

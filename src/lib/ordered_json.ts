@@ -51,7 +51,8 @@ function isWhiteSpace(c: number): boolean {
 /** Index of the first character at or after `pos` that is not JSON white space. */
 function skipWhiteSpace(text: string, pos: number): number {
   let c = text.charCodeAt(pos);
-  while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+  while (c <= SPACE && (c === SPACE || c === LF || c === CR || c === TAB))
+    c = text.charCodeAt(++pos);
   return pos;
 }
 
@@ -107,6 +108,9 @@ const STRIDE = 5;
 const CHUNK_SHIFT = 10;
 const CHUNK_ENTRIES = 1 << CHUNK_SHIFT;
 const CHUNK_MASK = CHUNK_ENTRIES - 1;
+const CHUNK_BYTES = CHUNK_ENTRIES * STRIDE * 4;
+/** The most chunks in one allocation. */
+const BLOCK_CHUNKS = 64;
 
 // Bits of F_INFO besides the kind.
 const KIND_MASK = 7;
@@ -360,8 +364,11 @@ function scanNumber(text: string, pos: number): number {
 
 // ---- The compact text of a source that is not compact -----------------------------------------
 
-/** Bytes gathered before they become one string. */
-const BUFFER_BYTES = 1 << 18;
+/**
+ * Bytes gathered before they become one string: 64 KiB, as a string over 128 KiB is made in the
+ * engine's space for large objects, at several times the cost per byte.
+ */
+const BUFFER_BYTES = 1 << 16;
 /** Room kept free at the end of the buffer: what one token or one unit of a string may write. */
 const BUFFER_SLACK = 64;
 /** A compact string or number this long joins the text as a slice of the source, not copied. */
@@ -746,11 +753,19 @@ export class JsonIndexReader {
   private readonly chunks: Int32Array[] = [];
   private chunk = new Int32Array(0);
   private count = 0;
+  // Chunks are cut from blocks that double in size up to a limit: a large index makes a few
+  // allocations, not one per chunk, each of which costs several microseconds.
+  private block = new ArrayBuffer(0);
+  private blockUsed = 0;
+  private blockChunks = 1;
   // Open containers, innermost at `depth - 1`: its entry (-1 when not recorded); its kind, with
   // the repeats found in it; and where its keys begin on the key stack.
   private openEntry = new Int32Array(64);
   private openInfo = new Int32Array(64);
   private openKeyBase = new Int32Array(64);
+  // For each open object, a bit for each key's hash (its low five bits): a key whose bit is not
+  // set yet is new, without comparing it with the others.
+  private openKeyBits = new Int32Array(64);
   // Objects with too many keys to compare one by one (rare): their keys as a set, by depth.
   private readonly keySets: (Set<string> | undefined)[] = [];
   private depth = 0;
@@ -792,6 +807,18 @@ export class JsonIndexReader {
     return this.result;
   }
 
+  private nextChunk(): Int32Array<ArrayBuffer> {
+    if (this.blockUsed === this.block.byteLength) {
+      this.block = new ArrayBuffer(CHUNK_BYTES * this.blockChunks);
+      this.blockUsed = 0;
+      this.blockChunks = Math.min(this.blockChunks * 2, BLOCK_CHUNKS);
+    }
+    const chunk = new Int32Array(this.block, this.blockUsed, CHUNK_ENTRIES * STRIDE);
+    this.blockUsed += CHUNK_BYTES;
+    this.chunks.push(chunk);
+    return chunk;
+  }
+
   /** Where the compact text and the source part: the source so far is compact, and copied. */
   private compactFrom(pos: number): CompactText {
     const out = new CompactText(this.to - pos);
@@ -808,7 +835,7 @@ export class JsonIndexReader {
     if (this.result !== undefined) return true;
     // The state lives in locals while reading: much faster to reach than fields.
     const { text, to, maxDepth, chunks, keySets } = this;
-    let { chunk, count, openEntry, openInfo, openKeyBase, depth } = this;
+    let { chunk, count, openEntry, openInfo, openKeyBase, openKeyBits, depth } = this;
     let { keyHash, keyStart, keyLength, keyTop } = this;
     let { memberKeyStart, memberKeyFlags, expectKey, pos, out } = this;
 
@@ -820,6 +847,7 @@ export class JsonIndexReader {
         this.openEntry = openEntry;
         this.openInfo = openInfo;
         this.openKeyBase = openKeyBase;
+        this.openKeyBits = openKeyBits;
         this.depth = depth;
         this.keyHash = keyHash;
         this.keyStart = keyStart;
@@ -864,9 +892,14 @@ export class JsonIndexReader {
         } else {
           const hash = scannedHash;
           const base = openKeyBase[inner];
-          for (let k = base; k < keyTop && !repeated; k++) {
-            if (keyHash[k] !== hash || keyLength[k] !== length) continue;
-            repeated = sameKey(text, keyStart[k], start, length);
+          const bit = 1 << (hash & 31);
+          if (openKeyBits[inner] & bit) {
+            for (let k = base; k < keyTop && !repeated; k++) {
+              if (keyHash[k] !== hash || keyLength[k] !== length) continue;
+              repeated = sameKey(text, keyStart[k], start, length);
+            }
+          } else {
+            openKeyBits[inner] |= bit;
           }
           if (!repeated) {
             if (keyTop - base >= KEYS_COMPARED_DIRECTLY) {
@@ -914,10 +947,7 @@ export class JsonIndexReader {
       const recorded = depth <= maxDepth;
       let entry = -1;
       if (recorded) {
-        if ((count & CHUNK_MASK) === 0) {
-          chunk = new Int32Array(CHUNK_ENTRIES * STRIDE);
-          chunks.push(chunk);
-        }
+        if ((count & CHUNK_MASK) === 0) chunk = this.nextChunk();
         entry = count++;
         const at = (entry & CHUNK_MASK) * STRIDE;
         chunk[at + F_START] = out === undefined ? pos : out.units + out.at - out.extra;
@@ -955,10 +985,12 @@ export class JsonIndexReader {
           openEntry = grown(openEntry, depth + 1);
           openInfo = grown(openInfo, depth + 1);
           openKeyBase = grown(openKeyBase, depth + 1);
+          openKeyBits = grown(openKeyBits, depth + 1);
         }
         openEntry[depth] = entry;
         openInfo[depth] = isObject ? JsonKind.object : JsonKind.array;
         openKeyBase[depth] = keyTop;
+        openKeyBits[depth] = 0;
         keySets[depth] = undefined;
         depth++;
         if (out !== undefined) {

@@ -173,16 +173,27 @@ const STEP_CHARS = 1 << 14;
 const STEP_ENTRIES = 1 << 11;
 const TASK_MS = 3;
 
+// Node runs all the messages a port is sent in one go, whatever they start, so there a channel
+// would have to be made anew for each step (about 50 µs); setImmediate lets other work in for a
+// tenth of that. Taken when the module loads, before any test replaces the timers. Browsers run
+// each message as a task of its own: there one channel serves every step.
+const immediate = typeof setImmediate === "function" ? setImmediate : undefined;
+let channel: MessageChannel | undefined;
+const waiting: Array<() => void> = [];
+
 /** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
 function nextTask(): Promise<void> {
-  // A message rather than a timer: browsers hold chained timers back by 4 ms each. A channel of
-  // its own each time: Node runs the messages one port is sent in one go, whatever they start.
+  // A message rather than a timer: browsers hold chained timers back by 4 ms each.
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
+    if (immediate !== undefined) {
+      immediate(resolve);
+      return;
+    }
+    if (channel === undefined) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => waiting.shift()?.();
+    }
+    waiting.push(resolve);
     channel.port2.postMessage(null);
   });
 }
@@ -197,9 +208,10 @@ class Tasks {
     this.deadline = performance.now() + TASK_MS;
   }
 
-  /** Ends this task if it has taken long enough. */
-  async check(): Promise<void> {
-    if (performance.now() >= this.deadline) await this.next();
+  /** Whether this task has taken long enough: asked after each step, where an await would cost
+   * a turn of the microtasks even when the task goes on. */
+  due(): boolean {
+    return performance.now() >= this.deadline;
   }
 }
 
@@ -211,7 +223,9 @@ async function readDocument(text: string, tasks: Tasks | undefined): Promise<Jso
     } else {
       // The answer that carried the text was read in this task; the rewrite begins in the next.
       await tasks.next();
-      while (!reader.read(reader.position + STEP_CHARS)) await tasks.check();
+      while (!reader.read(reader.position + STEP_CHARS)) {
+        if (tasks.due()) await tasks.next();
+      }
     }
   } catch (cause) {
     // Only a fault of the text says it is not JSON; anything else (memory) is passed on as it is.
@@ -261,7 +275,9 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
       for (let i = 0; i < list.length; i++) {
         const rule = list[i];
         if (doc.kind(rule) !== JsonKind.object || isQuicRule(doc, rule)) edits.remove(rule);
-        if (tasks !== undefined && i % STEP_ENTRIES === STEP_ENTRIES - 1) await tasks.check();
+        if (tasks !== undefined && i % STEP_ENTRIES === STEP_ENTRIES - 1 && tasks.due()) {
+          await tasks.next();
+        }
       }
       edits.prepend(rules, [REJECT_QUIC_RULE]);
     } else {
@@ -276,7 +292,9 @@ async function rewrite(text: string, resolve: Resolver): Promise<string> {
     writer.write();
     return writer.result();
   }
-  while (!writer.write(STEP_ENTRIES)) await tasks.check();
+  while (!writer.write(STEP_ENTRIES)) {
+    if (tasks.due()) await tasks.next();
+  }
   // Joining the parts copies the whole text: a task of its own, as is handing the text on (to
   // the host, which copies it again).
   await tasks.next();
