@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { fakeTimeoutsPerTest, renderOverlays } from "../../test_harness/overlays";
 import { theme } from "../theme";
 import { _HomePageState, makePlans, type Plan } from "./home_state";
-import { UiOverlays } from "./ui_host";
-import { UiHost } from "./ui_port";
 
 // The sheets as the user meets them, driven through the screen's side of the UI port.
 //
@@ -14,23 +12,7 @@ import { UiHost } from "./ui_port";
 // Taps and keys are dispatched directly: user-event waits on timers of its own between steps, which
 // a fake clock would hold.
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-function renderOverlays() {
-  const host = new UiHost();
-  render(
-    <ThemeProvider theme={theme}>
-      <UiOverlays host={host} aboveNavigation />
-    </ThemeProvider>,
-  );
-  return host;
-}
+fakeTimeoutsPerTest();
 
 const sheet = () => screen.getByRole("dialog");
 

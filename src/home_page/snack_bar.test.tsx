@@ -1,30 +1,12 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { theme } from "../theme";
-import { UiOverlays } from "./ui_host";
-import { UiHost } from "./ui_port";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { fakeTimeoutsPerTest, renderOverlays } from "../../test_harness/overlays";
+import type { UiHost } from "./ui_port";
 
 // The transient message as the flows show it through the UI port, on a fake clock.
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-function renderOverlays() {
-  const host = new UiHost();
-  render(
-    <ThemeProvider theme={theme}>
-      <UiOverlays host={host} aboveNavigation />
-    </ThemeProvider>,
-  );
-  return host;
-}
+fakeTimeoutsPerTest();
 
 const show = (host: UiHost, message: string, ms: number) =>
   act(() => host.showSnackBar(message, ms));

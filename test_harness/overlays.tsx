@@ -1,0 +1,30 @@
+// The screen's overlays (sheets, dialog, transient message) drawn alone over a fresh UI port, on
+// a fake clock of timeouts: their transitions and hide timers end exactly when a test says so.
+
+import { ThemeProvider } from "@mui/material/styles";
+import { cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, vi } from "vitest";
+import { UiOverlays } from "../src/home_page/ui_host";
+import { UiHost } from "../src/home_page/ui_port";
+import { theme } from "../src/theme";
+
+/** Fakes setTimeout and clearTimeout around each test of the calling file. */
+export function fakeTimeoutsPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+}
+
+export function renderOverlays(): UiHost {
+  const host = new UiHost();
+  render(
+    <ThemeProvider theme={theme}>
+      <UiOverlays host={host} aboveNavigation />
+    </ThemeProvider>,
+  );
+  return host;
+}
