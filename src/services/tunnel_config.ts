@@ -5,6 +5,7 @@
 // back to TCP through the tunnel. Everything else in the document passes through untouched, in
 // its order and with its numbers exactly as written.
 
+import { nextTask } from "../lib/next_task";
 import {
   JsonEdits,
   JsonIndex,
@@ -172,31 +173,6 @@ const SLICED_ABOVE_CHARS = 1 << 17;
 const STEP_CHARS = 1 << 14;
 const STEP_ENTRIES = 1 << 11;
 const TASK_MS = 3;
-
-// Node runs all the messages a port is sent in one go, whatever they start, so there a channel
-// would have to be made anew for each step (about 50 µs); setImmediate lets other work in for a
-// tenth of that. Taken when the module loads, before any test replaces the timers. Browsers run
-// each message as a task of its own: there one channel serves every step.
-const immediate = typeof setImmediate === "function" ? setImmediate : undefined;
-let channel: MessageChannel | undefined;
-const waiting: Array<() => void> = [];
-
-/** Lets the event loop run what waits (input, drawing) before the rewrite goes on. */
-function nextTask(): Promise<void> {
-  // A message rather than a timer: browsers hold chained timers back by 4 ms each.
-  return new Promise((resolve) => {
-    if (immediate !== undefined) {
-      immediate(resolve);
-      return;
-    }
-    if (channel === undefined) {
-      channel = new MessageChannel();
-      channel.port1.onmessage = () => waiting.shift()?.();
-    }
-    waiting.push(resolve);
-    channel.port2.postMessage(null);
-  });
-}
 
 /** The tasks a long rewrite runs in: each ends once it has taken about TASK_MS. */
 class Tasks {
