@@ -25,7 +25,7 @@ import { type Stack, startScratchStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
 import { normalizeAndroidConfig } from "../src/services/tunnel_config";
 import { bridgePageScript } from "./bridge_bundle";
-import { median } from "./stats";
+import { median, type TraceEvent } from "./stats";
 
 const ROUNDS = 7;
 /** Trace events that mean the page's scripts ran. */
@@ -49,16 +49,6 @@ const CASES: Case[] = [
   { name: "1mb", bytes: MB, indent: 0, cpuSlowdown: 1, goalMs: 30 },
   { name: "5mb_cpu4x", bytes: 5 * MB, indent: 2, cpuSlowdown: 4, goalMs: 50 },
 ];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { requestId?: string; url?: string } };
-}
 
 /**
  * From a trace: the longest task of the page's main thread between the connect answer's end

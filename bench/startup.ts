@@ -18,7 +18,7 @@ import { build } from "vite";
 import { buildApp, previewBundle } from "../dev/app_server";
 import { type Stack, startScratchStack } from "../dev/stack";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
-import { median } from "./stats";
+import { median, type TraceEvent } from "./stats";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 15;
@@ -93,16 +93,6 @@ async function timeToInteractive(browser: Browser, url: string, text: string): P
   } finally {
     await context.close();
   }
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
 }
 
 /**

@@ -12,3 +12,22 @@ export function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
+
+/** One event of a Chromium performance trace, with the fields the benchmarks read. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: {
+      requestId?: string;
+      url?: string;
+      documentLoaderURL?: string;
+      isLoadingMainFrame?: boolean;
+    };
+  };
+}
