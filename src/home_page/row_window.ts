@@ -4,7 +4,15 @@
 // (a hidden tab stays laid out with its scroll position) needs nothing more than this: the
 // window follows the scroll position wherever the browser keeps it.
 
-import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  type RefObject,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 export interface RowGeometry {
   /** From one row's top to the next row's top: the row, its margins and the separator. */
@@ -186,7 +194,23 @@ export function useRowWindow(
     return () => observer.disconnect();
   }, [measure, follow]);
 
-  const drawn = rowWindow(count, firstRow * geometry.pitch, viewport, geometry);
+  // The first frame with rows draws only those on screen: it is the one the user waits for (a
+  // list arriving with its data). The rows either side follow once it is painted.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (count === 0 || overscan === OVERSCAN) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's own callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setOverscan(OVERSCAN)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [count, overscan]);
+
+  const drawn = rowWindow(count, firstRow * geometry.pitch, viewport, geometry, overscan);
   return {
     ...drawn,
     parts: rowParts(count, drawn, keep, geometry),
