@@ -134,12 +134,14 @@ export interface RowWindowHandle extends RowWindow {
 /**
  * The window for `count` rows in the scroll element `scrollRef`, measured from the rows drawn in
  * `listRef`, with the rows of `keep` drawn too wherever they are. Re-renders only when the first
- * row on screen or the viewport's height changes.
+ * row on screen or the viewport's height changes. A change of `unseen` (rows drawn while not
+ * shown, then shown) measures them again.
  */
 export function useRowWindow(
   count: number,
   options: RowWindowOptions,
   keep: readonly number[] = [],
+  unseen = false,
 ): RowWindowHandle {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -176,13 +178,14 @@ export function useRowWindow(
     setGeometry(geometryRef.current);
   }, [rowSelector, separatorSelector]);
 
-  // Measured on mount, when the number of rows changes and whenever the viewport is resized;
-  // the scroll position is read again too, since the browser may have moved it meanwhile.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: count is what triggers it
+  // Measured on mount, when the number of rows changes, when they are shown and whenever the
+  // viewport is resized; the scroll position is read again too, since the browser may have moved
+  // it meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: count and unseen are what trigger it
   useLayoutEffect(() => {
     measure();
     follow();
-  }, [count, measure, follow]);
+  }, [count, unseen, measure, follow]);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (element === null || typeof ResizeObserver === "undefined") return;
