@@ -91,7 +91,10 @@ const PAGE_HELPERS = `(() => {
       const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, attributes: true });
     });
-  window.__benchMainShown = whenShown(() => document.querySelector('[role="radio"]') !== null);
+  // Rows drawn ahead, unseen, do not count: only a row on screen.
+  window.__benchMainShown = whenShown(() =>
+    [...document.querySelectorAll('[role="radio"]')].some((row) => row.checkVisibility()),
+  );
   window.__benchLoginShown = whenShown(() =>
     [...document.querySelectorAll("button")].some(
       (button) => button.textContent.includes("已有账号？登录") && !button.disabled,

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -157,6 +157,7 @@ describe("a stack, as npm start runs it", () => {
     expect(file).toContain("refused GET /control/state");
     expect(file).not.toContain("\0");
     expect(file).not.toContain(new URL(stack.host.url).pathname.split("/")[1]);
+    expect((await stat(join(dir, "logs", "npm-start.log"))).mode & 0o777).toBe(0o600);
   });
 });
 

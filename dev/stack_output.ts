@@ -1,7 +1,7 @@
 // Where a stack's lines go: the console shows what a person needs (the e-mailed codes,
 // warnings), and a log file, when asked for, gets every line of all three parts and Vite's.
 
-import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { createWriteStream, fchmodSync, mkdirSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 import { stripVTControlCharacters } from "node:util";
 import { createLogger, type Logger } from "vite";
@@ -46,7 +46,9 @@ export function openOutput(options: OutputOptions): Output {
   const openLog = () => {
     if (options.logFile === undefined || held === undefined || closed) return;
     mkdirSync(dirname(options.logFile), { recursive: true });
-    file = createWriteStream(options.logFile, { flags: "w" });
+    // The log holds the e-mailed codes: the owner's alone, an older file of a looser mode too.
+    file = createWriteStream(options.logFile, { flags: "w", mode: 0o600 });
+    file.on("open", (fd) => fchmodSync(fd, 0o600));
     // A full disk must not take the app down with it; the console still has what matters.
     file.on("error", (error) => print(`warning: log file: ${error.message}`));
     for (const text of held) file.write(text);

@@ -4,11 +4,13 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { type ComponentType, createElement, forwardRef, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeHome } from "../../test_harness/home";
+import { deferred, flush, makeHome } from "../../test_harness/home";
 import type { JsonObject } from "../lib/json_values";
+import { ApiService } from "../services/api_service";
 import { theme } from "../theme";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState, HomeFields } from "./home_state";
+import { NO_NODES } from "./screen_texts";
 
 afterEach(cleanup);
 
@@ -373,6 +375,48 @@ describe("rows are drawn again only when what they show changes", () => {
     expect(rowRenders.headlines.splice(0)).toEqual(["会员有效", "会员有效", "会员有效"]);
     expect(screen.getAllByRole("radio").map(unavailable)).toEqual([false, false, false]);
   });
+
+  it.each([
+    ["an active membership, measured at once", true],
+    ["an inactive one", false],
+  ])(
+    "a load's rows are drawn unseen while its other requests wait, and shown as drawn: %s",
+    async (_name, active) => {
+      const subUrl = deferred<string>();
+      vi.spyOn(ApiService, "getNodes").mockResolvedValue([hk, "not a node", jp, sg]);
+      vi.spyOn(ApiService, "getSubUrl").mockReturnValue(subUrl.promise);
+      vi.spyOn(ApiService, "getInviteCode").mockResolvedValue(undefined);
+      vi.spyOn(ApiService, "getAppConfig").mockResolvedValue(undefined);
+      vi.spyOn(ApiService, "getLatencyTargets").mockReturnValue(new Promise(() => undefined));
+      vi.spyOn(ApiService, "uploadAndroidDiagnostic").mockResolvedValue(true);
+      const state = renderTab({ _nodes: [], _isActive: active });
+      const loading = state._loadData();
+      await act(flush);
+      // Drawn, but neither seen nor reachable: the list still says it has no nodes.
+      const drawnAhead = [...document.querySelectorAll('[role="radio"]')];
+      expect(drawnAhead).toHaveLength(3);
+      expect(screen.queryAllByRole("radio")).toHaveLength(0);
+      expect(screen.getByText(NO_NODES)).toBeTruthy();
+      renderedPlaces();
+
+      await act(async () => {
+        subUrl.resolve("");
+        await loading;
+      });
+      expect(screen.queryByText(NO_NODES)).toBeNull();
+      const shown = screen.getAllByRole("radio");
+      expect(shown).toEqual(drawnAhead);
+      expect(shown.map((row) => row.getAttribute("aria-checked"))).toEqual([
+        "true",
+        "false",
+        "false",
+      ]);
+      expect(within(shown[1]).getByText(active ? "测速中" : "未测速")).toBeTruthy();
+      // The update found every row as it shows it.
+      expect(renderedPlaces()).toEqual([]);
+      vi.restoreAllMocks();
+    },
+  );
 
   it("a scroll within one row draws nothing again; a longer one only the rows coming in", () => {
     renderTab({ _nodes: manyNodes(1000) });

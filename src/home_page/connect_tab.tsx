@@ -18,6 +18,7 @@ import {
   type KeyboardEvent,
   memo,
   type ReactNode,
+  startTransition,
   use,
   useCallback,
   useDeferredValue,
@@ -26,6 +27,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import type { JsonObject } from "../lib/json_values";
 import { type Int, intOf } from "../lib/json_values";
@@ -200,12 +202,24 @@ export const MIN_VISIBLE_ROWS = 2.5;
 // falls out of a row the window lets go, and Tab always finds the selected one.
 const NodeList = memo(function NodeList({
   state,
-  nodes,
-  selectedNode,
+  nodes: listed,
+  selectedNode: selected,
   latencies,
-  measuring,
+  measuring: measuringNow,
   locked,
 }: NodeListProps) {
+  // While a load's other requests are under way its rows are drawn unseen, with what the update
+  // will show (the first node selected, the measurement started on an active membership): that
+  // update then finds them drawn.
+  const ahead = useSyncExternalStore(state.watchNodesAhead, () => state.nodesAhead);
+  const [drawnAhead, setDrawnAhead] = useState(ahead);
+  useEffect(() => {
+    if (ahead !== drawnAhead) startTransition(() => setDrawnAhead(ahead));
+  }, [ahead, drawnAhead]);
+  const early = listed.length === 0 && drawnAhead !== undefined && drawnAhead.length > 0;
+  const nodes = early ? drawnAhead : listed;
+  const selectedNode = early ? drawnAhead[0] : selected;
+  const measuring = early ? state._measuring || state._isActive : measuringNow;
   const selectedIndex = useMemo(
     () => (selectedNode === undefined ? -1 : nodes.indexOf(selectedNode)),
     [nodes, selectedNode],
@@ -213,7 +227,7 @@ const NodeList = memo(function NodeList({
   // The row that has focus, while one has.
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const focusedRow = focused !== undefined && focused < nodes.length ? focused : undefined;
-  const drawn = useRowWindow(nodes.length, ROWS, [selectedIndex, focusedRow ?? -1]);
+  const drawn = useRowWindow(nodes.length, ROWS, [selectedIndex, focusedRow ?? -1], early);
   // With nothing selected the group itself is the Tab stop and hands focus to the first row on
   // screen: a row as the stop would have to follow the scroll position.
   const tabStop = focusedRow ?? selectedIndex;
@@ -314,7 +328,7 @@ const NodeList = memo(function NodeList({
         flexDirection: "column",
       }}
     >
-      {nodes.length === 0 ? (
+      {listed.length === 0 && (
         <Box
           sx={{
             flex: 1,
@@ -326,9 +340,12 @@ const NodeList = memo(function NodeList({
         >
           <Typography sx={{ color: colors.dim54 }}>{NO_NODES}</Typography>
         </Box>
-      ) : (
+      )}
+      {nodes.length > 0 && (
+        // The same element drawn ahead, unseen, and shown: showing it keeps the rows.
         <Box
           ref={drawn.listRef}
+          hidden={early}
           role="radiogroup"
           aria-label="线路节点"
           tabIndex={tabStop < 0 ? 0 : undefined}

@@ -184,6 +184,26 @@ export class _HomePageState implements HomeFields {
 
   getSnapshot = (): number => this.version;
 
+  // ---- the node list ahead of its update --------------------------------------------------
+
+  /**
+   * The node list of a load whose other requests are still under way: not shown, nor part of the
+   * state, but the list's view may draw its rows unseen meanwhile, so that the update that shows
+   * them has little left to draw.
+   */
+  nodesAhead: readonly JsonObject[] | undefined;
+  private readonly aheadListeners = new Set<() => void>();
+
+  watchNodesAhead = (listener: () => void): (() => void) => {
+    this.aheadListeners.add(listener);
+    return () => this.aheadListeners.delete(listener);
+  };
+
+  private setNodesAhead(nodes: readonly JsonObject[] | undefined): void {
+    this.nodesAhead = nodes;
+    for (const listener of [...this.aheadListeners]) listener();
+  }
+
   /** Called by the view once its first frame is on screen. */
   afterFirstFrame(): void {
     if (this.autoLoginArranged) return;
@@ -196,6 +216,7 @@ export class _HomePageState implements HomeFields {
     if (this._codeTimer !== undefined) clearInterval(this._codeTimer);
     this._codeTimer = undefined;
     this.mounted = false;
+    this.aheadListeners.clear();
     this._emailController.dispose();
     this._passwordController.dispose();
     this._codeController.dispose();
@@ -252,13 +273,16 @@ export class _HomePageState implements HomeFields {
 
   async _loadData(): Promise<void> {
     const nodeList = await ApiService.getNodes();
-    const subUrl = await ApiService.getSubUrl();
+    // Only objects can be shown, selected and connected to; anything else in the list is dropped.
+    const nodes = nodeList.filter(isJsonObject);
+    // Told after the next request has gone out, so that drawing the rows waits with it.
+    const asking = ApiService.getSubUrl();
+    if (this.mounted) this.setNodesAhead(nodes);
+    const subUrl = await asking;
     const invite = await ApiService.getInviteCode();
     const config = await ApiService.getAppConfig();
     if (!this.mounted) return;
 
-    // Only objects can be shown, selected and connected to; anything else in the list is dropped.
-    const nodes = nodeList.filter(isJsonObject);
     const fields: Partial<HomeFields> = { _nodes: nodes };
     if (nodes.length > 0) fields._selectedNode = nodes[0];
     fields._subUrl = subUrl;
@@ -279,6 +303,7 @@ export class _HomePageState implements HomeFields {
     fields._forceUpdate = release?.force_update === true;
     fields._hasUpdate = latestVersion !== appVersion && updateUrl !== undefined && updateUrl !== "";
     this.update(fields);
+    this.nodesAhead = undefined;
 
     if (nodes.length > 0) void this._measureLatencies();
     void this._uploadDiagnostic();

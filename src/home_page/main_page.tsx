@@ -67,12 +67,13 @@ const AccountPage = memo(function AccountPage(props: { state: _HomePageState; ve
 });
 
 /**
- * `version`, once the frame that shows it has been painted. The hidden tab is drawn at this
- * version: an update (a tap, the loaded data) reaches the screen without waiting for the page
- * nobody sees, which follows right after.
+ * `version`, once the frame that shows it has been painted; undefined until the first frame is.
+ * The hidden tab is drawn at this version: an update (a tap, the loaded data) reaches the screen
+ * without waiting for the page nobody sees, which follows right after. It is not drawn at all
+ * before the first frame, which would hold the main page's first commit for as long.
  */
-function useVersionAfterPaint(version: number): number {
-  const [painted, setPainted] = useState(version);
+function useVersionAfterPaint(version: number): number | undefined {
+  const [painted, setPainted] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (painted === version) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -195,6 +196,7 @@ export const MainPage = memo(function MainPage({ state }: { state: _HomePageStat
   const version = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const later = useVersionAfterPaint(version);
   const tab = state._tabIndex;
+  const drawnAt = (index: number) => (tab === index ? version : later);
   const watch = useContext(FocusWatchContext);
   const frame = useRef<HTMLDivElement>(null);
   // In the place of the login page, which took focus with it: the task goes on at the connect
@@ -208,10 +210,10 @@ export const MainPage = memo(function MainPage({ state }: { state: _HomePageStat
       <TopBar email={state._email} />
       <main className="tv-main-pages">
         <TabPage index={0} visible={tab === 0}>
-          <ConnectPage state={state} version={tab === 0 ? version : later} />
+          {drawnAt(0) !== undefined && <ConnectPage state={state} version={drawnAt(0) ?? 0} />}
         </TabPage>
         <TabPage index={1} visible={tab === 1}>
-          <AccountPage state={state} version={tab === 1 ? version : later} />
+          {drawnAt(1) !== undefined && <AccountPage state={state} version={drawnAt(1) ?? 0} />}
         </TabPage>
       </main>
       <Navigation state={state} tab={tab} />

@@ -4,7 +4,15 @@
 // (a hidden tab stays laid out with its scroll position) needs nothing more than this: the
 // window follows the scroll position wherever the browser keeps it.
 
-import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  type RefObject,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 export interface RowGeometry {
   /** From one row's top to the next row's top: the row, its margins and the separator. */
@@ -126,12 +134,14 @@ export interface RowWindowHandle extends RowWindow {
 /**
  * The window for `count` rows in the scroll element `scrollRef`, measured from the rows drawn in
  * `listRef`, with the rows of `keep` drawn too wherever they are. Re-renders only when the first
- * row on screen or the viewport's height changes.
+ * row on screen or the viewport's height changes. A change of `unseen` (rows drawn while not
+ * shown, then shown) measures them again.
  */
 export function useRowWindow(
   count: number,
   options: RowWindowOptions,
   keep: readonly number[] = [],
+  unseen = false,
 ): RowWindowHandle {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -168,13 +178,14 @@ export function useRowWindow(
     setGeometry(geometryRef.current);
   }, [rowSelector, separatorSelector]);
 
-  // Measured on mount, when the number of rows changes and whenever the viewport is resized;
-  // the scroll position is read again too, since the browser may have moved it meanwhile.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: count is what triggers it
+  // Measured on mount, when the number of rows changes, when they are shown and whenever the
+  // viewport is resized; the scroll position is read again too, since the browser may have moved
+  // it meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: count and unseen are what trigger it
   useLayoutEffect(() => {
     measure();
     follow();
-  }, [count, measure, follow]);
+  }, [count, unseen, measure, follow]);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (element === null || typeof ResizeObserver === "undefined") return;
@@ -186,7 +197,23 @@ export function useRowWindow(
     return () => observer.disconnect();
   }, [measure, follow]);
 
-  const drawn = rowWindow(count, firstRow * geometry.pitch, viewport, geometry);
+  // The first frame with rows draws only those on screen: it is the one the user waits for (a
+  // list arriving with its data). The rows either side follow once it is painted.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (count === 0 || overscan === OVERSCAN) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's own callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setOverscan(OVERSCAN)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [count, overscan]);
+
+  const drawn = rowWindow(count, firstRow * geometry.pitch, viewport, geometry, overscan);
   return {
     ...drawn,
     parts: rowParts(count, drawn, keep, geometry),
