@@ -8,17 +8,23 @@ const BOX = 44;
 export function Spinner({
   size,
   white = false,
+  inherit = false,
   label,
 }: {
   size: number;
   white?: boolean;
-  label: string;
+  /** In the colour of the text around it (a button's label). */
+  inherit?: boolean;
+  /** Without one, the ring is decoration beside a text that says the same (hidden from readers). */
+  label?: string;
 }) {
+  const tone = white ? " tv-spinner-white" : inherit ? " tv-spinner-inherit" : "";
   return (
     <span
       role="progressbar"
       aria-label={label}
-      className={white ? "tv-spinner tv-spinner-white" : "tv-spinner"}
+      aria-hidden={label === undefined ? true : undefined}
+      className={`tv-spinner${tone}`}
       style={{ width: size, height: size }}
     >
       <svg viewBox={`${BOX / 2} ${BOX / 2} ${BOX} ${BOX}`} width={size} height={size} aria-hidden>

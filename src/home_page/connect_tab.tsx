@@ -11,7 +11,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import {
   createContext,
@@ -32,6 +31,7 @@ import {
 } from "react";
 import type { JsonObject } from "../lib/json_values";
 import { type Int, intOf } from "../lib/json_values";
+import { Spinner } from "../spinner";
 import { colors } from "../theme";
 import "./connect_tab.css";
 import type { _HomePageState } from "./home_state";
@@ -477,13 +477,7 @@ const ListHeader = memo(function ListHeader({
         onClick={() => {
           if (!measuring) void state._measureLatencies();
         }}
-        startIcon={
-          measuring ? (
-            <CircularProgress size={16} color="inherit" aria-hidden />
-          ) : (
-            <SpeedIcon aria-hidden />
-          )
-        }
+        startIcon={measuring ? <Spinner size={16} inherit /> : <SpeedIcon aria-hidden />}
       >
         {measuring ? "测速中" : "重新测速"}
       </Button>

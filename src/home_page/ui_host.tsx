@@ -2,9 +2,20 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
+import Fade from "@mui/material/Fade";
+import Modal from "@mui/material/Modal";
+import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import "./dialog.css";
 import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
 import { SnackBar } from "./snack_bar";
@@ -27,6 +38,59 @@ const dialogActionsSx = {
   justifyContent: "flex-end",
   flex: "0 0 auto",
 } as const;
+
+/**
+ * The toolkit's dialog as its parts draw it (a modal layer, a fade, a centring container and
+ * raised paper; its look in dialog.css), without that component's code. A press that starts and
+ * ends outside the paper closes it, as does Escape (the modal layer's).
+ */
+function AppDialog({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const container = useRef<HTMLDivElement>(null);
+  const pressedOutside = useRef(false);
+  return (
+    <Modal
+      open={open}
+      onClose={onClose}
+      closeAfterTransition
+      disableRestoreFocus
+      className="tv-dialog"
+      onMouseDown={(event) => {
+        pressedOutside.current = event.target === container.current;
+      }}
+      onClick={() => {
+        if (!pressedOutside.current) return;
+        pressedOutside.current = false;
+        onClose();
+      }}
+    >
+      <Fade in={open}>
+        <div ref={container} role="presentation" className="tv-dialog-container">
+          <Paper
+            elevation={24}
+            role="dialog"
+            aria-labelledby="dialog-title"
+            aria-describedby="dialog-content"
+            aria-modal
+            tabIndex={-1}
+            // The modal layer's focus trap moves focus here when the dialog opens.
+            data-mui-focusable=""
+            className="tv-dialog-paper"
+          >
+            {children}
+          </Paper>
+        </div>
+      </Fade>
+    </Modal>
+  );
+}
 
 /** While `open`, the layer remembers its opener; once closed, focus goes back to it. */
 function useFocusReturn(open: boolean, focus: FocusReturn): void {
@@ -56,13 +120,7 @@ export const UiOverlays = memo(function UiOverlays({
   return (
     <>
       <SnackBar snack={snack} onHide={(key) => host.hideSnackBar(key)} aboveBar={aboveNavigation} />
-      <Dialog
-        open={dialog !== undefined}
-        onClose={() => host.closeDialog()}
-        disableRestoreFocus
-        aria-labelledby="dialog-title"
-        aria-describedby="dialog-content"
-      >
+      <AppDialog open={dialog !== undefined} onClose={() => host.closeDialog()}>
         <Typography id="dialog-title" component="h2" variant="h6" sx={dialogTitleSx}>
           {shownDialog?.title}
         </Typography>
@@ -78,7 +136,7 @@ export const UiOverlays = memo(function UiOverlays({
         <Box sx={dialogActionsSx}>
           <Button onClick={() => host.closeDialog()}>{shownDialog?.action}</Button>
         </Box>
-      </Dialog>
+      </AppDialog>
       <PlanSheet
         plans={sheet?.kind === "plans" ? sheet.plans : undefined}
         onChoose={(plan) => host.closeSheet(plan)}
