@@ -71,7 +71,10 @@ test("register, connect, fail, buy, log out and log in again with the keyboard a
     await press(page, "Enter");
     await expect(page.getByLabel("当前账号")).toHaveText(email);
     await focusIsOn(connectButton(page), "the main page took the login page's place");
-    // The load measures once; the rows' latencies settle before the list is walked.
+    // The load measures once; the rows' latencies settle before the list is walked. "重新测速" is
+    // enabled before the list has come too, so the rows and a measured latency are waited for first:
+    // a Shift+Tab pressed before the list is drawn lands on that button instead.
+    await expect(rows(page).first()).toContainText(/\d+ ms/);
     await expect(connectPanel(page).getByRole("button", { name: "重新测速" })).toBeEnabled();
   });
 
