@@ -13,6 +13,7 @@ import android.content.pm.Signature;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
+import androidx.core.content.ContextCompat;
 import com.tulvo.vpn.core.InstallStatus;
 import com.tulvo.vpn.core.UpdateFlow;
 import java.io.File;
@@ -114,8 +115,9 @@ final class UpdateInstaller implements UpdateFlow.Packages {
         params.setSize(apk.length());
         int id = installer.createSession(params);
         InstallStatus status = new InstallStatus();
-        // An action of this session's own, on a receiver no other app can reach: the intent it
-        // starts comes only from the system installer.
+        // An action of this session's own, on a receiver no other app can reach (below Android 13
+        // through the signature permission ContextCompat adds): the intent it starts comes only
+        // from the system installer, never from an app that guessed the action.
         String action = context.getPackageName() + ".UPDATE_STATUS." + id;
         BroadcastReceiver receiver = new BroadcastReceiver() {
             @Override
@@ -128,11 +130,7 @@ final class UpdateInstaller implements UpdateFlow.Packages {
                 status.arrived(code);
             }
         };
-        if (Build.VERSION.SDK_INT >= 33) {
-            context.registerReceiver(receiver, new IntentFilter(action), Context.RECEIVER_NOT_EXPORTED);
-        } else {
-            context.registerReceiver(receiver, new IntentFilter(action));
-        }
+        ContextCompat.registerReceiver(context, receiver, new IntentFilter(action), ContextCompat.RECEIVER_NOT_EXPORTED);
         boolean committed = false;
         try {
             try (PackageInstaller.Session session = installer.openSession(id)) {
