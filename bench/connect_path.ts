@@ -18,7 +18,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, devices } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import { largeConfigurationText } from "../dev/demo_backend/large_config";
 import { NODES, singBoxConfig } from "../dev/demo_backend/nodes";
 import { type Stack, startScratchStack } from "../dev/stack";
@@ -96,6 +96,25 @@ function connectTasks(events: TraceEvent[]): { longestMs: number; pathMs: number
   return { longestMs: longest / 1000, pathMs: (mark.ts - finish.ts) / 1000 };
 }
 
+/** Slows the page's CPU and starts a trace of its main thread's tasks. */
+async function throttleAndTrace(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  cpuSlowdown: number,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "toplevel",
+      "blink.user_timing",
+    ],
+  });
+}
+
 async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -149,16 +168,7 @@ async function connectOnce(browser: Browser, stack: Stack, cpuSlowdown: number):
       .getByRole("tabpanel", { name: "连接" })
       .getByRole("button", { name: "连接", exact: true });
     await connect.waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    await browser.startTracing(page, {
-      categories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "toplevel",
-        "blink.user_timing",
-      ],
-    });
+    await throttleAndTrace(browser, context, page, cpuSlowdown);
     await connect.click();
     await withTimeout(shown, 60_000, "the app did not show 已连接");
     // The frame that shows it.
@@ -239,16 +249,7 @@ async function bridgeCall(
         (text) => (window as unknown as { bridgeBench: Bench }).bridgeBench.setConfig(text),
         config,
       );
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-      await browser.startTracing(page, {
-        categories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline",
-          "toplevel",
-          "blink.user_timing",
-        ],
-      });
+      await throttleAndTrace(browser, context, page, cpuSlowdown);
       await page.evaluate(() =>
         (window as unknown as { bridgeBench: Bench }).bridgeBench.connectCall(),
       );
