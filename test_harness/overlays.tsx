@@ -4,6 +4,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
+import { SnackHost } from "../src/home_page/snack_bar";
 import { UiOverlays } from "../src/home_page/ui_host";
 import { UiHost } from "../src/home_page/ui_port";
 import { theme } from "../src/theme";
@@ -22,9 +23,12 @@ export function fakeTimeoutsPerTest(): void {
 export function renderOverlays(): UiHost {
   const host = new UiHost();
   render(
-    <ThemeProvider theme={theme}>
-      <UiOverlays host={host} aboveNavigation />
-    </ThemeProvider>,
+    <>
+      <SnackHost host={host} aboveBar />
+      <ThemeProvider theme={theme}>
+        <UiOverlays host={host} />
+      </ThemeProvider>
+    </>,
   );
   return host;
 }

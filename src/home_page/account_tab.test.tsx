@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeHome } from "../../test_harness/home";
-import { theme } from "../theme";
 import { _buildAccountPage } from "./account_tab";
 import type { HomeFields } from "./home_state";
 
@@ -17,7 +15,7 @@ const BLUE = "rgb(59, 130, 246)";
 function renderTab(fields: Partial<HomeFields> = {}) {
   const { state } = makeHome();
   state.update({ _loggedIn: true, ...fields });
-  render(<ThemeProvider theme={theme}>{_buildAccountPage(state)}</ThemeProvider>);
+  render(_buildAccountPage(state));
   return state;
 }
 

@@ -1,19 +1,22 @@
 // The account tab: membership, announcement, update offer, invitation, subscription, logout.
+// Plain elements (account_tab.css, main_parts.css) drawn as the toolkit's cards and buttons were.
 
-import CampaignIcon from "@mui/icons-material/Campaign";
-import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import GroupAddIcon from "@mui/icons-material/GroupAdd";
-import LinkIcon from "@mui/icons-material/Link";
-import LogoutIcon from "@mui/icons-material/Logout";
-import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
-import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { colors } from "../theme";
+import { colors } from "../colors";
+import "./main_parts.css";
+import "./account_tab.css";
 import type { _HomePageState } from "./home_state";
+import {
+  CAMPAIGN,
+  CONTENT_COPY,
+  GROUP_ADD,
+  Icon,
+  type IconShape,
+  LINK,
+  LOGOUT,
+  SHOPPING_CART,
+  SYSTEM_UPDATE,
+} from "./icons";
 import {
   announcementTitle,
   expiryLine,
@@ -23,21 +26,29 @@ import {
   SUBSCRIPTION_TITLE,
 } from "./screen_texts";
 
-// The theme's surface, lighter than the page: on it the accent labels of the outlined buttons
-// keep a readable contrast.
-const cardSx = { p: 2, backgroundColor: colors.surface } as const;
+const BUTTON = "tv-button tv-main-button tv-full tv-ripple-host tv-focus-ripple";
+/** A raised button in the accent colour (or `color`), white large text. */
+const CONTAINED = `${BUTTON} tv-contained tv-account-tall`;
+/** An outlined button: the accent label reads well on the cards' surface. */
+const OUTLINED = `${BUTTON} tv-outlined`;
+
+function StartIcon({ path }: { path: IconShape }) {
+  return (
+    <span className="tv-start-icon">
+      <Icon path={path} />
+    </span>
+  );
+}
 
 export function _accountSection(child: ReactNode, icon: ReactNode, title: string) {
   return (
-    <Card component="section" aria-label={title} sx={cardSx}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.25, color: colors.blue }}>
+    <section aria-label={title} className="tv-card tv-account-card">
+      <div className="tv-account-heading" style={{ color: colors.blue }}>
         {icon}
-        <Typography component="h2" sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 16 }}>
-          {title}
-        </Typography>
-      </Box>
+        <h2 className="tv-account-title">{title}</h2>
+      </div>
       {child}
-    </Card>
+    </section>
   );
 }
 
@@ -45,113 +56,95 @@ export function AccountTab({ state }: { state: _HomePageState }) {
   const membership = membershipLine(state);
   const expiry = expiryLine(state._expiredAt);
   const content = state._announcementContent;
+  const updateColor = state._forceUpdate ? colors.red : colors.blue;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2, pb: 3 }}>
-      <Card component="section" aria-label="会员" sx={cardSx}>
-        <Typography
-          sx={{ fontSize: 20, fontWeight: 700, overflowWrap: "anywhere" }}
-          aria-label="账号邮箱"
-        >
+    <div className="tv-account-tab">
+      <section aria-label="会员" className="tv-card tv-account-card">
+        {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the e-mail's name, as it always had */}
+        <p className="tv-account-email" aria-label="账号邮箱">
           {state._email ?? "-"}
-        </Typography>
-        <Typography sx={{ color: membership.color, mt: 0.75, fontWeight: 500 }}>
+        </p>
+        <p className="tv-body tv-account-membership" style={{ color: membership.color }}>
           {membership.text}
-        </Typography>
-        {expiry !== undefined && (
-          <Typography sx={{ fontSize: 12, color: colors.dim54, mt: 0.5 }}>{expiry}</Typography>
-        )}
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<ShoppingCartIcon aria-hidden />}
+        </p>
+        {expiry !== undefined && <p className="tv-body tv-account-expiry">{expiry}</p>}
+        <button
+          type="button"
+          tabIndex={0}
+          className={`${CONTAINED} tv-account-buy`}
           onClick={() => void state._showBuyDialog()}
-          sx={{ mt: 2, height: 46 }}
         >
+          <StartIcon path={SHOPPING_CART} />
           购买套餐
-        </Button>
-      </Card>
+        </button>
+      </section>
       {content !== undefined &&
         content !== "" &&
         _accountSection(
-          <Typography
-            sx={{
-              color: "rgba(255, 255, 255, 0.78)",
-              lineHeight: 1.5,
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {content}
-          </Typography>,
-          <CampaignIcon aria-hidden />,
+          <p className="tv-body tv-account-text tv-account-announcement">{content}</p>,
+          <Icon path={CAMPAIGN} />,
           announcementTitle(state),
         )}
       {state._hasUpdate && (
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<SystemUpdateIcon aria-hidden />}
+        <button
+          type="button"
+          tabIndex={0}
+          className={CONTAINED}
           onClick={() => void state._installUpdate()}
-          sx={{
-            height: 46,
-            backgroundColor: state._forceUpdate ? colors.red : colors.blue,
-            "&:hover": { backgroundColor: state._forceUpdate ? colors.red : colors.blue },
-          }}
+          // One colour, hovered or not.
+          style={{ backgroundColor: updateColor }}
         >
+          <StartIcon path={SYSTEM_UPDATE} />
           {state._forceUpdate ? "必须更新后继续使用" : "检查并安装更新"}
-        </Button>
+        </button>
       )}
       {_accountSection(
         <>
-          <Typography sx={{ color: "rgba(255, 255, 255, 0.78)" }}>
+          <p className="tv-body tv-account-text">
             {inviteLine(state._invitedCount, state._totalRewardDays)}
-          </Typography>
+          </p>
           {state._shareUrl !== undefined && state._shareUrl !== "" && (
-            <Button
-              variant="outlined"
-              fullWidth
-              startIcon={<ContentCopyIcon aria-hidden />}
+            <button
+              type="button"
+              tabIndex={0}
+              className={`${OUTLINED} tv-account-copy`}
               onClick={() => state._copy(state._shareUrl ?? "")}
-              sx={{ mt: 1.5 }}
             >
+              <StartIcon path={CONTENT_COPY} />
               {INVITE_COPY_LABEL}
-            </Button>
+            </button>
           )}
         </>,
-        <GroupAddIcon aria-hidden />,
+        <Icon path={GROUP_ADD} />,
         "邀请奖励 · 好友付费后送 3 天",
       )}
       {state._subUrl !== undefined &&
         state._subUrl !== "" &&
         _accountSection(
-          <Button
-            variant="outlined"
-            fullWidth
-            startIcon={<ContentCopyIcon aria-hidden />}
+          <button
+            type="button"
+            tabIndex={0}
+            className={OUTLINED}
             onClick={() => state._copy(state._subUrl ?? "")}
           >
+            <StartIcon path={CONTENT_COPY} />
             复制订阅链接
-          </Button>,
-          <LinkIcon aria-hidden />,
+          </button>,
+          <Icon path={LINK} />,
           SUBSCRIPTION_TITLE,
         )}
-      <Box sx={{ pt: 1.5 }}>
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={<LogoutIcon aria-hidden />}
+      <div className="tv-account-end">
+        <button
+          type="button"
+          tabIndex={0}
+          className={`${OUTLINED} tv-account-tall tv-logout`}
           onClick={() => void state._logout()}
-          sx={{
-            height: 46,
-            color: colors.red,
-            borderColor: colors.red,
-            "&:hover": { borderColor: colors.red },
-          }}
         >
+          <StartIcon path={LOGOUT} />
           退出登录
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }
 

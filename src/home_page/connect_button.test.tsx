@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHome } from "../../test_harness/home";
 import { VpnService } from "../services/vpn_service";
-import { theme } from "../theme";
 import { _buildConnectPage, CONNECT_SETTLE_MS } from "./connect_tab";
 import type { _HomePageState } from "./home_state";
 
@@ -32,11 +30,7 @@ function renderTab() {
   const { state } = makeHome();
   const node = { id: 1, name: "Japan 1" };
   state.update({ _loggedIn: true, _isActive: true, _nodes: [node], _selectedNode: node });
-  render(
-    <ThemeProvider theme={theme}>
-      <Live state={state} />
-    </ThemeProvider>,
-  );
+  render(<Live state={state} />);
   const button = () => screen.getByRole("button", { name: /连接/ });
   // A tap, and the host's answer, which comes at once.
   const tap = async () => {

@@ -1,34 +1,34 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ComponentType, createElement, forwardRef, useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush, makeHome } from "../../test_harness/home";
 import type { JsonObject } from "../lib/json_values";
 import { ApiService } from "../services/api_service";
-import { theme } from "../theme";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState, HomeFields } from "./home_state";
 import { NO_NODES } from "./screen_texts";
 
 afterEach(cleanup);
 
-// Each row is one ButtonBase: counting its renders counts the rows drawn again, and what the
-// headline on screen said when each was drawn tells which frame drew it.
+// Each row is one memoised NodeRow: counting the renders of the function inside counts the rows
+// drawn again, and what the headline on screen said when each was drawn tells which frame drew it.
 const rowRenders = vi.hoisted(() => ({ places: [] as number[], headlines: [] as string[] }));
-vi.mock("@mui/material/ButtonBase", async (importOriginal) => {
-  const real = (await importOriginal()) as { default: ComponentType<Record<string, unknown>> };
-  const Counted = forwardRef<unknown, Record<string, unknown>>(function Counted(props, ref) {
-    const place = props["aria-posinset"];
-    if (place !== undefined) {
-      rowRenders.places.push(Number(place));
+vi.mock("react", async (importOriginal) => {
+  const real = (await importOriginal()) as typeof import("react");
+  type Drawing = (props: Record<string, unknown>) => ReactNode;
+  const memo = (draw: Drawing, same?: never) => {
+    if (draw.name !== "NodeRow") return real.memo(draw, same);
+    const counted: Drawing = (props) => {
+      rowRenders.places.push(Number(props.index) + 1);
       const headline = document.querySelector('[data-role="headline"]')?.textContent ?? "";
       rowRenders.headlines.push(headline);
-    }
-    return createElement(real.default, { ...props, ref });
-  });
-  return { ...real, default: Counted };
+      return draw(props);
+    };
+    return real.memo(counted, same);
+  };
+  return { ...real, default: { ...real, memo }, memo };
 });
 
 const GREEN = "rgb(34, 197, 94)";
@@ -50,11 +50,7 @@ function Live({ state }: { state: _HomePageState }) {
 function renderTab(fields: Partial<HomeFields> = {}) {
   const { state } = makeHome();
   state.update({ _loggedIn: true, _nodes: [hk, jp, sg], ...fields });
-  render(
-    <ThemeProvider theme={theme}>
-      <Live state={state} />
-    </ThemeProvider>,
-  );
+  render(<Live state={state} />);
   return state;
 }
 

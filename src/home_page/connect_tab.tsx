@@ -1,17 +1,5 @@
 // The connect tab: tunnel and membership status, the node list with latencies, the big button.
 
-import CheckBoxIcon from "@mui/icons-material/CheckBox";
-import CheckBoxOutlineBlankIcon from "@mui/icons-material/CheckBoxOutlineBlank";
-import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
-import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
-import SpeedIcon from "@mui/icons-material/Speed";
-import StopCircleIcon from "@mui/icons-material/StopCircle";
-import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import Card from "@mui/material/Card";
-import Typography from "@mui/material/Typography";
 import {
   createContext,
   Fragment,
@@ -29,12 +17,23 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { colors } from "../colors";
 import type { JsonObject } from "../lib/json_values";
 import { type Int, intOf } from "../lib/json_values";
 import { Spinner } from "../spinner";
-import { colors } from "../theme";
+import "./main_parts.css";
 import "./connect_tab.css";
 import type { _HomePageState } from "./home_state";
+import {
+  CHECK_BOX,
+  CHECK_BOX_OUTLINE_BLANK,
+  Icon,
+  POWER_SETTINGS_NEW,
+  SHIELD_OUTLINED,
+  SPEED,
+  STOP_CIRCLE,
+  VERIFIED_USER,
+} from "./icons";
 import { unavailableProps } from "./keep_focus";
 import { _nodeName } from "./node_names";
 import { useRowWindow } from "./row_window";
@@ -47,6 +46,8 @@ import {
   type StatusView,
   statusView,
 } from "./screen_texts";
+
+const SUBLINE_STYLE = { color: colors.dim54 };
 
 function latencyOf(
   record: JsonObject,
@@ -112,6 +113,21 @@ const Separator = memo(function Separator({ hidden }: { hidden: boolean }) {
   return <hr aria-hidden style={{ opacity: hidden ? 0 : 0.6 }} />;
 });
 
+// A row is a radio, not a native button: Enter selects it as the key goes down, Space as it comes
+// up (its scrolling prevented), as on a button.
+function rowKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  if (event.target !== event.currentTarget) return;
+  if (event.key === " ") event.preventDefault();
+  if (event.key === "Enter") {
+    event.preventDefault();
+    event.currentTarget.click();
+  }
+}
+function rowKeyUp(event: KeyboardEvent<HTMLElement>): void {
+  if (event.target !== event.currentTarget || event.defaultPrevented) return;
+  if (event.key === " ") event.currentTarget.click();
+}
+
 // Memoised: a row is drawn again only when what it shows changes, not at every update.
 const NodeRow = memo(function NodeRow({
   state,
@@ -126,8 +142,9 @@ const NodeRow = memo(function NodeRow({
   tabStop,
 }: NodeRowProps) {
   return (
-    <ButtonBase
-      component="div"
+    // A row of a roving radio group: a native radio could not hold the row's layout and keys.
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    <div
       role="radio"
       data-index={index}
       tabIndex={tabStop ? 0 : -1}
@@ -139,11 +156,12 @@ const NodeRow = memo(function NodeRow({
       // Rows stay readable while connected; they just stop taking a new choice (the state refuses
       // it, so a tap in the frame before the rows show their lock changes nothing either).
       onClick={() => state._selectNode(record)}
-      disableRipple={locked}
-      focusVisibleClassName="tv-node-focus"
-      className={`tv-node-row${selected ? " tv-node-selected" : ""}${locked ? " tv-node-locked" : ""}`}
+      onKeyDown={rowKeyDown}
+      onKeyUp={rowKeyUp}
+      // A locked row shows no ripple: aria-disabled, which the ripple reads, says it.
+      className={`tv-bare tv-ripple-host tv-node-row${selected ? " tv-node-selected" : ""}${locked ? " tv-node-locked" : ""}`}
     >
-      {selected ? <CheckBoxIcon aria-hidden /> : <CheckBoxOutlineBlankIcon aria-hidden />}
+      <Icon path={selected ? CHECK_BOX : CHECK_BOX_OUTLINE_BLANK} />
       <p data-role="node-name" className="tv-node-name">
         <NodeName name={name} />
       </p>
@@ -154,7 +172,7 @@ const NodeRow = memo(function NodeRow({
       <p data-role="latency" className="tv-node-latency" style={{ color: latencyColor }}>
         {latencyText}
       </p>
-    </ButtonBase>
+    </div>
   );
 });
 
@@ -315,35 +333,22 @@ const NodeList = memo(function NodeList({
   // taller); a screen too short for that scrolls the whole tab instead.
   const minHeight = LIST_PADDING + MIN_VISIBLE_ROWS * drawn.geometry.pitch;
   return (
-    <Card
+    <div
       ref={drawn.scrollRef}
       onScroll={drawn.onScroll}
       style={{ minHeight }}
-      sx={{
-        // A zero basis, not a percentage: in a tab taller than the screen the list keeps to its
-        // share instead of growing to the height of every row.
-        flex: "1 1 0px",
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-      }}
+      className="tv-card tv-node-list"
     >
       {listed.length === 0 && (
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            minHeight: 120,
-          }}
-        >
-          <Typography sx={{ color: colors.dim54 }}>{NO_NODES}</Typography>
-        </Box>
+        <div className="tv-no-nodes">
+          <p className="tv-body" style={SUBLINE_STYLE}>
+            {NO_NODES}
+          </p>
+        </div>
       )}
       {nodes.length > 0 && (
         // The same element drawn ahead, unseen, and shown: showing it keeps the rows.
-        <Box
+        <div
           ref={drawn.listRef}
           hidden={early}
           role="radiogroup"
@@ -355,9 +360,9 @@ const NodeList = memo(function NodeList({
           onBlur={onBlur}
         >
           {rows}
-        </Box>
+        </div>
       )}
-    </Card>
+    </div>
   );
 });
 
@@ -405,10 +410,10 @@ function IconPair({
 }
 
 // Made once: the icons are drawn once, whatever the state.
-const SHIELD_ICON = <ShieldOutlinedIcon aria-hidden sx={{ fontSize: 56 }} />;
-const VERIFIED_ICON = <VerifiedUserIcon aria-hidden sx={{ fontSize: 56 }} />;
-const POWER_ICON = <PowerSettingsNewIcon aria-hidden fontSize="inherit" />;
-const STOP_ICON = <StopCircleIcon aria-hidden fontSize="inherit" />;
+const SHIELD_ICON = <Icon path={SHIELD_OUTLINED} size={56} />;
+const VERIFIED_ICON = <Icon path={VERIFIED_USER} size={56} />;
+const POWER_ICON = <Icon path={POWER_SETTINGS_NEW} size="inherit" />;
+const STOP_ICON = <Icon path={STOP_CIRCLE} size="inherit" />;
 
 function StatusIcon() {
   const { connected, color } = use(StatusContext);
@@ -416,7 +421,6 @@ function StatusIcon() {
     <IconPair first={SHIELD_ICON} second={VERIFIED_ICON} showSecond={connected} color={color} />
   );
 }
-const SUBLINE_STYLE = { color: colors.dim54 };
 
 function StatusLines() {
   const { headline, color, subline } = use(StatusContext);
@@ -433,15 +437,10 @@ function StatusLines() {
 }
 
 const statusCard = (
-  <Card
-    component="section"
-    aria-label="连接状态"
-    aria-live="polite"
-    sx={{ px: 2, py: 2.5, textAlign: "center", flexShrink: 0 }}
-  >
+  <section aria-label="连接状态" aria-live="polite" className="tv-card tv-status-card">
     <StatusIcon />
     <StatusLines />
-  </Card>
+  </section>
 );
 
 // The tab's parts are memoised on what they show: an update draws again only the parts it changes.
@@ -466,22 +465,24 @@ const ListHeader = memo(function ListHeader({
   measuring: boolean;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0, px: 0.5 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, flex: 1 }}>
-        线路节点
-      </Typography>
-      <Button
-        size="small"
+    <div className="tv-list-header">
+      <h2 className="tv-list-title">线路节点</h2>
+      <button
+        type="button"
+        tabIndex={0}
         // Busy, it keeps focus: a key press on it must not drop focus to the page.
         {...unavailableProps(measuring)}
+        className="tv-button tv-main-button tv-text-small tv-ripple-host tv-focus-ripple"
         onClick={() => {
           if (!measuring) void state._measureLatencies();
         }}
-        startIcon={measuring ? <Spinner size={16} inherit /> : <SpeedIcon aria-hidden />}
       >
+        <span className="tv-start-icon">
+          {measuring ? <Spinner size={16} inherit /> : <Icon path={SPEED} />}
+        </span>
         {measuring ? "测速中" : "重新测速"}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 });
 
@@ -503,13 +504,6 @@ function useSettling(key: string, ms: number): boolean {
   return settledKey !== key;
 }
 
-const connectButtonSx = {
-  flexShrink: 0,
-  height: 52,
-  // Disabled keeps its colour, dimmed, so the button still says what it would do.
-  "&.Mui-disabled": { color: "#FFFFFF", opacity: 0.4 },
-} as const;
-
 const ConnectButton = memo(function ConnectButton({
   state,
   label,
@@ -523,26 +517,26 @@ const ConnectButton = memo(function ConnectButton({
   const settling = useSettling(label, CONNECT_SETTLE_MS);
   const look = unavailableProps(!enabled);
   return (
-    <Button
-      variant="contained"
-      size="large"
+    <button
+      type="button"
+      tabIndex={0}
       data-role="connect-button"
       // Unavailable (connecting, nothing selected) it keeps focus: focus stays here from the
       // press through the connect, and the new label is read out where the user is.
-      {...look}
       aria-disabled={look["aria-disabled"] ?? (settling || undefined)}
+      // Unavailable, it looks so; settling, it keeps its look (connect_tab.css).
+      className={`tv-button tv-main-button tv-contained tv-large tv-connect-button tv-ripple-host tv-focus-ripple${enabled ? "" : " tv-unavailable"}`}
       onClick={() => {
         if (enabled && !settling) void state._toggleVpn();
       }}
-      // The toolkit sizes the first thing in its icon slot: the pair passes that size on.
-      startIcon={<IconPair first={POWER_ICON} second={STOP_ICON} showSecond={stopIcon} />}
-      // One colour whatever the button's state (hovered, disabled): inline, so that a change of
-      // colour is not a new class of the whole button's styles, built and inserted in the frame.
+      // One colour whatever the button's state (hovered, disabled): inline.
       style={{ backgroundColor: color }}
-      sx={connectButtonSx}
     >
+      <span className="tv-start-icon">
+        <IconPair first={POWER_ICON} second={STOP_ICON} showSecond={stopIcon} />
+      </span>
       {label}
-    </Button>
+    </button>
   );
 });
 

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render, renderHook, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiService } from "../services/api_service";
-import { theme } from "../theme";
 import { HomePage } from "./home_page";
 import { _HomePageState } from "./home_state";
 import { useLastDefined } from "./use_last_defined";
@@ -22,9 +20,7 @@ describe("HomePage", () => {
     try {
       render(
         <StrictMode>
-          <ThemeProvider theme={theme}>
-            <HomePage />
-          </ThemeProvider>
+          <HomePage />
         </StrictMode>,
       );
       // Past the tick at which a release of the first mount would come.
@@ -42,11 +38,7 @@ describe("HomePage", () => {
     const dispose = vi.spyOn(_HomePageState.prototype, "dispose");
     vi.useFakeTimers();
     try {
-      const view = render(
-        <ThemeProvider theme={theme}>
-          <HomePage />
-        </ThemeProvider>,
-      );
+      const view = render(<HomePage />);
       view.unmount();
       expect(dispose).not.toHaveBeenCalled();
       await act(() => vi.advanceTimersByTimeAsync(1));

@@ -2,6 +2,7 @@
 
 import {
   startTransition,
+  useCallback,
   useDeferredValue,
   useEffect,
   useRef,
@@ -15,53 +16,75 @@ import { bindBack } from "./back";
 import { _HomePageState } from "./home_state";
 import { FocusWatch, FocusWatchContext } from "./keep_focus";
 import { _buildLogin } from "./login_page";
-import type ThemedScreensType from "./themed_screens";
+import type * as MainPageModule from "./main_page";
+import { SnackHost } from "./snack_bar";
+import type ThemedOverlaysType from "./themed_screens";
 import { UiHost } from "./ui_port";
 
-type ThemedScreens = typeof ThemedScreensType;
+type MainPageChunk = typeof MainPageModule;
+type ThemedOverlays = typeof ThemedOverlaysType;
 
-// The main page and the overlays bring the UI toolkit; the login page is drawn without it.
-let themedScreens: Promise<ThemedScreens> | undefined;
+/** One load of a chunk, however often it is asked for; a failed load may be tried again. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (loading === undefined) {
+      const attempt = load();
+      // The next screen may try again; this one shows the fault.
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined;
+      });
+      loading = attempt;
+    }
+    return loading;
+  };
+}
 
 /** Start-up read a stored session: the main page will be wanted soon after the first frame. */
 let mainPageExpected = false;
 
 /**
- * Starts fetching the main page and the overlays at once and running them right after the first
- * frame, instead of when the main thread is idle: start-up calls it when a session is stored.
- * Their code never runs before the first frame, which it would only delay.
+ * Starts fetching the later chunks at once, and running the main page's right after the first
+ * frame instead of when the main thread is idle: start-up calls it when a session is stored.
+ * No code of theirs runs before the first frame, which it would only delay.
  */
 export function expectMainPage(): void {
   mainPageExpected = true;
   fetchLaterChunks(document);
 }
 
+let mainPageAsked = false;
+const loadMainPageOnce = loadOnce(() => import("./main_page"));
+
 /**
- * Loads the main page and the overlays, once. The screen fetches their code once its first frame
- * is up and runs it when the main thread is idle, or at the first input, or at once when the main
- * page is due or expected.
+ * Loads the main page, once: plain elements, no UI toolkit, so it is quick to run. The screen
+ * runs it when the main thread is idle, at the first input, or at once when it is due or expected.
  */
-export function loadThemedScreens(): Promise<ThemedScreens> {
-  if (themedScreens === undefined) {
-    const loading = runInStages();
-    // A failed load may be tried again by the next screen; this one shows the fault.
-    loading.catch(() => {
-      if (themedScreens === loading) themedScreens = undefined;
-    });
-    themedScreens = loading;
-  }
-  return themedScreens;
+export function loadMainPage(): Promise<MainPageChunk> {
+  mainPageAsked = true;
+  return loadMainPageOnce();
+}
+
+let overlaysAsked = false;
+const loadOverlaysOnce = loadOnce(runInStages);
+
+/**
+ * Loads the overlays (the dialog and the sheets, drawn with the UI toolkit), once. The screen
+ * runs them when the main thread is idle or at the first input (for a restored session, once
+ * its load is over), and at once when the port is asked to show a dialog or a sheet.
+ */
+export function loadOverlays(): Promise<ThemedOverlays> {
+  overlaysAsked = true;
+  return loadOverlaysOnce();
 }
 
 /**
  * The toolkit's code, run a part at a time, each part a task of its own with a pause between (in
- * which a tap is handled): the theme with the toolkit's foundations, the main page's views, then
- * the overlays with the rest. Run at once, it would hold the main thread for one long task.
+ * which a tap is handled): the theme with the toolkit's foundations, then the overlays with the
+ * rest. Run at once, it would hold the main thread for one long task.
  */
-async function runInStages(): Promise<ThemedScreens> {
+async function runInStages(): Promise<ThemedOverlays> {
   await import("../theme");
-  await nextTask();
-  await import("./main_page");
   await nextTask();
   return (await import("./themed_screens")).default;
 }
@@ -79,6 +102,43 @@ function MainPageWait() {
   );
 }
 
+type Loaded<T> = { loaded: T } | { failure: unknown } | undefined;
+
+/**
+ * A chunk held as a value once loaded, not behind a suspense boundary: a boundary that has shown
+ * its fallback holds the content back a while longer, and the page would appear late. Gives what
+ * has arrived and the function that asks for it (at most once per screen).
+ */
+function useChunk<T>(load: () => Promise<T>): [T | undefined, () => void] {
+  const [chunk, setChunk] = useState<Loaded<T>>();
+  if (chunk !== undefined && "failure" in chunk) throw chunk.failure;
+  const ask = useRef<() => void>(() => undefined);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    let asked = false;
+    ask.current = () => {
+      if (asked) return;
+      asked = true;
+      load().then(
+        (loaded) => {
+          // Drawn in slices, so that its first render never holds up a tap or an answer.
+          if (live.current) startTransition(() => setChunk({ loaded }));
+        },
+        (failure: unknown) => {
+          if (live.current) setChunk({ failure });
+        },
+      );
+    };
+    return () => {
+      live.current = false;
+      asked = false;
+    };
+  }, [load]);
+  const asking = useCallback(() => ask.current(), []);
+  return [chunk === undefined ? undefined : chunk.loaded, asking];
+}
+
 export function HomePage() {
   const [screen] = useState(() => {
     const ui = new UiHost();
@@ -92,47 +152,42 @@ export function HomePage() {
   // fell with the old one.
   const [focusWatch] = useState(() => new FocusWatch());
   useEffect(() => focusWatch.attach(document), [focusWatch]);
-  // Held as a component once loaded, not behind a suspense boundary: a boundary that has shown
-  // its fallback holds the content back a while longer, and the main page would appear late.
-  const [Screens, setScreens] = useState<{ component: ThemedScreens } | { failure: unknown }>();
-  if (Screens !== undefined && "failure" in Screens) throw Screens.failure;
+  const [mainPage, askMainPage] = useChunk(loadMainPage);
+  const [Overlays, askOverlays] = useChunk(loadOverlays);
   const main = state._loggedIn;
   // The page that takes the other's place is drawn in slices, the old one staying until it is
   // ready: a restored session's main page is drawn while its data loads, and a whole page drawn in
   // one task would hold up each answer's next request for as long (100 ms on a slow phone).
   const shownMain = useDeferredValue(main);
-  // Asked for at most once per screen: at idle, at the first input, or when the main page is due.
-  const load = useRef<() => void>(undefined);
   useEffect(() => {
     let live = true;
-    let asked = false;
-    load.current = () => {
-      if (asked) return;
-      asked = true;
-      loadThemedScreens().then(
-        (component) => {
-          // Drawn in slices, so that the toolkit's first render never holds up a tap.
-          if (live) startTransition(() => setScreens({ component }));
-        },
-        (failure: unknown) => {
-          if (live) setScreens({ failure });
-        },
-      );
-    };
     // Runs once the first frame is on screen.
-    state.afterFirstFrame();
+    const startedUp = state.afterFirstFrame();
     fetchLaterChunks(document);
-    // A stored session (or an early ask) wants it now, while the restore's answer is awaited.
-    if (mainPageExpected || themedScreens !== undefined) load.current();
-    const cancel = whenIdleOrInput(() => load.current?.());
+    // A stored session (or an early ask) wants the main page now, while the restore is awaited.
+    if (mainPageExpected || mainPageAsked) askMainPage();
+    if (overlaysAsked) askOverlays();
+    const cancels = [whenIdleOrInput(askMainPage)];
+    // The overlays' toolkit keeps out of a restore's way: run between its answers, it would hold
+    // up each next request. Until then a dialog or a sheet asked for still loads them at once.
+    const armOverlays = () => {
+      if (live) cancels.push(whenIdleOrInput(askOverlays));
+    };
+    if (mainPageExpected) void Promise.resolve(startedUp).then(armOverlays);
+    else armOverlays();
+    const wanted = () => {
+      if (ui.dialog !== undefined || ui.sheet !== undefined) askOverlays();
+    };
+    wanted();
+    cancels.push(ui.subscribe(wanted));
     return () => {
       live = false;
-      cancel();
+      for (const cancel of cancels) cancel();
     };
-  }, [state]);
+  }, [state, ui, askMainPage, askOverlays]);
   useEffect(() => {
-    if (main) load.current?.();
-  }, [main]);
+    if (main) askMainPage();
+  }, [main, askMainPage]);
   // Removal releases the state one tick later, so that React's own unmount-and-mount again
   // (strict mode, a hot reload) does not leave a released state behind a live screen.
   const releasing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -142,15 +197,12 @@ export function HomePage() {
       releasing.current = setTimeout(() => state.dispose(), 0);
     };
   }, [state]);
-  const Loaded = Screens !== undefined && "component" in Screens ? Screens.component : undefined;
   return (
     <FocusWatchContext value={focusWatch}>
       {!shownMain && _buildLogin(state)}
-      {Loaded !== undefined ? (
-        <Loaded state={state} ui={ui} main={shownMain} />
-      ) : (
-        shownMain && <MainPageWait />
-      )}
+      {shownMain && (mainPage !== undefined ? mainPage._buildMain(state) : <MainPageWait />)}
+      <SnackHost host={ui} aboveBar={shownMain} />
+      {Overlays !== undefined && <Overlays ui={ui} />}
     </FocusWatchContext>
   );
 }

@@ -1,39 +1,52 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test_harness/home";
 import { RenderGuard } from "../app";
 import { ApiService } from "../services/api_service";
 import type { _HomePageState } from "./home_state";
+import type { UiHost } from "./ui_port";
 
-// The toolkit's screens run after the first frame, once the main thread is idle or at the first
-// input, and at once when the main page is due; until they are there a restored session must see
-// a progress indicator, never a blank screen, and once they are there the main page shows with
-// the update that logs in.
+// The main page's chunk (no toolkit) and the overlays' (the toolkit, in stages) run after the
+// first frame, once the main thread is idle or at the first input; the main page at once when it
+// is due, the overlays at once when a dialog or a sheet is asked for. Until the main page is
+// there a restored session sees a progress indicator, never a blank screen.
 
-const arrival: { ready: Promise<void>; release: () => void; fail: boolean; imports: number } = {
-  ready: Promise.resolve(),
-  release: () => undefined,
-  fail: false,
-  imports: 0,
-};
+interface Gate {
+  ready: Promise<void>;
+  release: () => void;
+  fail: boolean;
+  imports: number;
+}
+function gate(): Gate {
+  const open = deferred<void>();
+  return { ready: open.promise, release: open.resolve, fail: false, imports: 0 };
+}
+const arrival = { main: gate(), overlays: gate() };
+
+function Overlays({ ui }: { ui: UiHost }) {
+  useSyncExternalStore(ui.subscribe, ui.getSnapshot);
+  return <p>{ui.sheet?.kind === "plans" ? "套餐浮层" : "浮层"}</p>;
+}
 
 beforeEach(() => {
-  // Fresh modules each time: the loaded screens are kept per module.
+  // Fresh modules each time: the loaded chunks are kept per module.
   vi.resetModules();
-  const gate = deferred<void>();
-  Object.assign(arrival, { ready: gate.promise, release: gate.resolve, fail: false, imports: 0 });
-  // The stages before the last bring only the toolkit's code; the last gives the screens.
+  arrival.main = gate();
+  arrival.overlays = gate();
+  vi.doMock("./main_page", async () => {
+    arrival.main.imports += 1;
+    await arrival.main.ready;
+    if (arrival.main.fail) throw new Error("chunk failed to load");
+    return { _buildMain: () => <p>主页</p> };
+  });
+  // The stage before the last brings only the toolkit's code; the last gives the overlays.
   vi.doMock("../theme", () => ({}));
-  vi.doMock("./main_page", () => ({}));
   vi.doMock("./themed_screens", async () => {
-    arrival.imports += 1;
-    await arrival.ready;
-    if (arrival.fail) throw new Error("chunk failed to load");
-    return {
-      default: ({ state }: { state: _HomePageState }) =>
-        state._loggedIn ? <p>主页</p> : <p>浮层</p>,
-    };
+    arrival.overlays.imports += 1;
+    await arrival.overlays.ready;
+    return { default: Overlays };
   });
 });
 
@@ -44,8 +57,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** Renders a fresh HomePage and gives its state once the first frame is on screen. */
-async function renderHome(): Promise<_HomePageState> {
+/** A main thread that never falls idle: only an input or a due page starts a load. */
+function neverIdle(): void {
+  vi.stubGlobal("requestIdleCallback", () => 1);
+  vi.stubGlobal("cancelIdleCallback", () => undefined);
+}
+
+/**
+ * Renders a fresh HomePage and gives its state once the first frame is on screen. `startedUp`:
+ * what the state's start-up (the restore and its load) settles with.
+ */
+async function renderHome(startedUp: Promise<void> = Promise.resolve()): Promise<_HomePageState> {
   const { HomePage } = await import("./home_page");
   const { _HomePageState: State } = await import("./home_state");
   let home: _HomePageState | undefined;
@@ -53,6 +75,7 @@ async function renderHome(): Promise<_HomePageState> {
   vi.spyOn(State.prototype, "afterFirstFrame").mockImplementation(function (this: _HomePageState) {
     home = this;
     framed.resolve();
+    return startedUp;
   });
   render(
     <RenderGuard>
@@ -65,75 +88,108 @@ async function renderHome(): Promise<_HomePageState> {
   return home;
 }
 
-/** Lets the staged load run to its end (each stage waits a task). */
+/** Lets the loads run to their end (each stage waits a task). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
-describe("HomePage while the main page is loading", () => {
+describe("HomePage while its later chunks are loading", () => {
   it("draws the login page at once and runs the rest at the first input, not before", async () => {
-    // A main thread that never falls idle: only the input may start it.
-    vi.stubGlobal("requestIdleCallback", () => 1);
-    vi.stubGlobal("cancelIdleCallback", () => undefined);
-    arrival.release();
+    neverIdle();
+    arrival.main.release();
+    arrival.overlays.release();
     await renderHome();
     await settle();
-    expect(arrival.imports).toBe(0);
+    expect([arrival.main.imports, arrival.overlays.imports]).toEqual([0, 0]);
     act(() => {
       screen
         .getByRole("button", { name: "已有账号？登录" })
         .dispatchEvent(new Event("pointerdown", { bubbles: true }));
     });
     await settle();
-    expect(arrival.imports).toBe(1);
+    expect([arrival.main.imports, arrival.overlays.imports]).toEqual([1, 1]);
     expect(screen.getByText("浮层")).toBeTruthy();
   });
 
-  it("loads at once when the main page is due, waiting with a progress indicator", async () => {
+  it("loads the main page at once when it is due, waiting with a progress indicator, without the toolkit", async () => {
+    neverIdle();
     const home = await renderHome();
-    expect(arrival.imports).toBe(0);
+    expect(arrival.main.imports).toBe(0);
 
     act(() => home.update({ _loggedIn: true }));
     expect(screen.queryByRole("button", { name: "已有账号？登录" })).toBeNull();
     expect(screen.getByRole("progressbar", { name: "正在加载" })).toBeTruthy();
     await settle();
-    expect(arrival.imports).toBe(1);
+    expect(arrival.main.imports).toBe(1);
 
     // Shown as soon as it has arrived, with no further wait behind the progress indicator.
-    await act(async () => arrival.release());
+    await act(async () => arrival.main.release());
     await settle();
     expect(screen.getByText("主页")).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(arrival.overlays.imports).toBe(0);
   });
 
   it("once loaded, shows the main page in the render of the update that logs in", async () => {
-    arrival.release();
-    const { loadThemedScreens } = await import("./home_page");
-    await loadThemedScreens();
+    arrival.main.release();
+    const { loadMainPage } = await import("./home_page");
+    await loadMainPage();
     const home = await renderHome();
     await settle();
-    expect(screen.getByText("浮层")).toBeTruthy();
     act(() => home.update({ _loggedIn: true }));
     expect(screen.getByText("主页")).toBeTruthy();
   });
 
-  it("loads once, however early start-up asked for it", async () => {
-    const { loadThemedScreens } = await import("./home_page");
-    const early = loadThemedScreens();
-    arrival.release();
-    await early;
+  it("loads each chunk once, however early start-up asked for it", async () => {
+    const { loadMainPage, loadOverlays } = await import("./home_page");
+    const early = [loadMainPage(), loadOverlays()];
+    arrival.main.release();
+    arrival.overlays.release();
+    await Promise.all(early);
     await renderHome();
-    expect(loadThemedScreens()).toBe(early);
-    expect(arrival.imports).toBe(1);
+    await settle();
+    expect([loadMainPage(), loadOverlays()]).toEqual(early);
+    expect([arrival.main.imports, arrival.overlays.imports]).toEqual([1, 1]);
   });
 
   it("shows the fault message when the main page cannot be loaded", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    arrival.fail = true;
+    arrival.main.fail = true;
     const home = await renderHome();
     act(() => home.update({ _loggedIn: true }));
-    await act(async () => arrival.release());
+    await act(async () => arrival.main.release());
     await settle();
     expect((await screen.findByRole("alert")).textContent).toContain("页面出现问题");
+  });
+
+  it("loads the overlays at once for a sheet asked for before they are in, and shows it once they are", async () => {
+    neverIdle();
+    const home = await renderHome();
+    await settle();
+    expect(arrival.overlays.imports).toBe(0);
+    act(() => void home._showBuyDialog());
+    await settle();
+    expect(arrival.overlays.imports).toBe(1);
+    expect(screen.queryByText("套餐浮层")).toBeNull();
+    await act(async () => arrival.overlays.release());
+    await settle();
+    expect(screen.getByText("套餐浮层")).toBeTruthy();
+  });
+
+  it("for a restored session, runs the overlays at idle only once the restore's load is over", async () => {
+    // A main thread idle at every turn.
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => setTimeout(run, 0));
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => clearTimeout(handle));
+    arrival.main.release();
+    arrival.overlays.release();
+    const { expectMainPage } = await import("./home_page");
+    expectMainPage();
+    const restore = deferred<void>();
+    await renderHome(restore.promise);
+    await settle();
+    expect([arrival.main.imports, arrival.overlays.imports]).toEqual([1, 0]);
+    await act(async () => restore.resolve());
+    await settle();
+    expect(arrival.overlays.imports).toBe(1);
   });
 });

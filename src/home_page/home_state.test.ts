@@ -28,7 +28,7 @@ describe("restoring the session", () => {
     ApiService.token = "";
     const init = vi.spyOn(ApiService, "deviceInit");
     const { state } = makeHome();
-    state.afterFirstFrame();
+    void state.afterFirstFrame();
     await flush();
     expect(init).not.toHaveBeenCalled();
     expect(state._loggedIn).toBe(false);
@@ -59,8 +59,8 @@ describe("restoring the session", () => {
     });
     const { state } = makeHome();
     expect(init).not.toHaveBeenCalled();
-    state.afterFirstFrame();
-    state.afterFirstFrame();
+    void state.afterFirstFrame();
+    void state.afterFirstFrame();
     await flush();
     expect(init).toHaveBeenCalledTimes(1);
     expect(state).toMatchObject({

@@ -204,11 +204,21 @@ export class _HomePageState implements HomeFields {
     for (const listener of [...this.aheadListeners]) listener();
   }
 
-  /** Called by the view once its first frame is on screen. */
-  afterFirstFrame(): void {
-    if (this.autoLoginArranged) return;
+  /** Settles once start-up's session restore, and the load it led to, have ended either way. */
+  private startedUp: Promise<void> = Promise.resolve();
+  private restoreLoad: Promise<void> | undefined;
+
+  /**
+   * Called by the view once its first frame is on screen. Gives what settles once the restore
+   * and its load are over: work that may wait keeps out of their way until then.
+   */
+  afterFirstFrame(): Promise<void> {
+    if (this.autoLoginArranged) return this.startedUp;
     this.autoLoginArranged = true;
-    void this._tryAutoLogin();
+    this.startedUp = this._tryAutoLogin()
+      .then(() => this.restoreLoad)
+      .catch(() => undefined);
+    return this.startedUp;
   }
 
   /** Removal of the screen: the timer and the controllers are released. */
@@ -245,7 +255,7 @@ export class _HomePageState implements HomeFields {
     if (!this.mounted) return;
     if (status === undefined || status.token === undefined || status.token === null) return;
     this.update(this._accountStatus(status, "restore"));
-    void this._loadData();
+    this.restoreLoad = this._loadData();
   }
 
   async _auth(mode: string): Promise<void> {

@@ -6,19 +6,13 @@
 
 import { createContext } from "react";
 
-/** Props for a toolkit button that is unavailable now but keeps focus. */
-export function unavailableProps(unavailable: boolean): {
-  "aria-disabled": true | undefined;
-  className: string | undefined;
-  disableRipple: boolean;
-} {
-  return {
-    "aria-disabled": unavailable || undefined,
-    // The toolkit's own disabled look (colours, no pointer events), without `disabled`, which
-    // would take focus away.
-    className: unavailable ? "Mui-disabled" : undefined,
-    disableRipple: unavailable,
-  };
+/**
+ * Props for a button that is unavailable now but keeps focus: aria-disabled, not `disabled`,
+ * which would take focus away. The button's style draws the disabled look from it, and the
+ * ripple (ripple.ts) leaves it out.
+ */
+export function unavailableProps(unavailable: boolean): { "aria-disabled": true | undefined } {
+  return { "aria-disabled": unavailable || undefined };
 }
 
 /** Remembers which element had focus last, to tell a fall from focus the user put nowhere. */

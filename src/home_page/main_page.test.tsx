@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHome } from "../../test_harness/home";
-import { theme } from "../theme";
 import { _buildMain } from "./main_page";
 
 // Both tab pages stay in place; the hidden one is drawn once the visible one's frame is painted,
@@ -34,7 +32,7 @@ const tap = (element: Element) => act(() => fireEvent.click(element));
 function renderMain() {
   const { state } = makeHome();
   state.update({ _loggedIn: true, _isActive: true });
-  render(<ThemeProvider theme={theme}>{_buildMain(state)}</ThemeProvider>);
+  render(_buildMain(state));
   return state;
 }
 

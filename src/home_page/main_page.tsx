@@ -1,13 +1,7 @@
-// The logged-in frame: top bar, both tab pages kept in place, bottom navigation.
+// The logged-in frame: top bar, both tab pages kept in place, bottom navigation. Drawn without
+// the UI toolkit (plain elements, main_parts.css), so that a returning user's list shows without
+// waiting for the toolkit's code; the overlays bring it later.
 
-import PersonIcon from "@mui/icons-material/Person";
-import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
-import ShieldIcon from "@mui/icons-material/Shield";
-import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import Paper from "@mui/material/Paper";
-import Typography from "@mui/material/Typography";
 import {
   memo,
   type ReactNode,
@@ -19,13 +13,15 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { colors } from "../theme";
+import "./main_parts.css";
 import "./bottom_bar.css";
 import { _buildAccountPage } from "./account_tab";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState } from "./home_state";
+import { Icon, PERSON, PERSON_OUTLINED, SHIELD, SHIELD_OUTLINED } from "./icons";
 import { catchFallenFocus, FocusWatchContext } from "./keep_focus";
 import "./main_page.css";
+import { attachRipples } from "./ripple";
 
 /** The two tabs, in the navigation's order: ids tie each tab to its page. */
 const TABS = [
@@ -92,35 +88,13 @@ function useVersionAfterPaint(version: number): number | undefined {
 // The frame's own parts are drawn again only when what they show changes.
 const TopBar = memo(function TopBar({ email }: { email: string | undefined }) {
   return (
-    <Box
-      component="header"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        minHeight: 56,
-        px: 2,
-        pt: "env(safe-area-inset-top)",
-        backgroundColor: colors.page,
-      }}
-    >
-      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flexShrink: 0 }}>
-        tulvo加速器
-      </Typography>
-      <Typography
-        aria-label="当前账号"
-        sx={{
-          ml: "auto",
-          fontSize: 12,
-          color: colors.dim54,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
+    <header className="tv-top-bar">
+      <h1 className="tv-top-title">tulvo加速器</h1>
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the e-mail's name, as it always had */}
+      <p aria-label="当前账号" className="tv-top-account">
         {email ?? ""}
-      </Typography>
-    </Box>
+      </p>
+    </header>
   );
 });
 
@@ -147,17 +121,11 @@ const Navigation = memo(function Navigation({
   tab: number;
 }) {
   const icons = [
-    tab === 0 ? <ShieldIcon key="icon" /> : <ShieldOutlinedIcon key="icon" />,
-    tab === 1 ? <PersonIcon key="icon" /> : <PersonOutlineIcon key="icon" />,
+    <Icon key="icon" path={tab === 0 ? SHIELD : SHIELD_OUTLINED} />,
+    <Icon key="icon" path={tab === 1 ? PERSON : PERSON_OUTLINED} />,
   ];
   return (
-    <Paper
-      component="nav"
-      aria-label="页面"
-      elevation={8}
-      square
-      sx={{ pb: "env(safe-area-inset-bottom)" }}
-    >
+    <nav aria-label="页面" className="tv-bar tv-nav">
       <div
         role="tablist"
         aria-label="页面"
@@ -171,23 +139,23 @@ const Navigation = memo(function Navigation({
         }}
       >
         {TABS.map((entry, index) => (
-          <ButtonBase
+          <button
             key={entry.tab}
+            type="button"
             id={entry.tab}
             role="tab"
             aria-selected={tab === index}
             aria-controls={entry.panel}
             tabIndex={tab === index ? 0 : -1}
-            focusRipple
-            className="tv-tab"
+            className="tv-bare tv-ripple-host tv-focus-ripple tv-tab"
             onClick={() => state._selectTab(index)}
           >
             {icons[index]}
             <span className="tv-tab-label">{entry.label}</span>
-          </ButtonBase>
+          </button>
         ))}
       </div>
-    </Paper>
+    </nav>
   );
 });
 
@@ -199,6 +167,7 @@ export const MainPage = memo(function MainPage({ state }: { state: _HomePageStat
   const drawnAt = (index: number) => (tab === index ? version : later);
   const watch = useContext(FocusWatchContext);
   const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => attachRipples(document), []);
   // In the place of the login page, which took focus with it: the task goes on at the connect
   // button (it keeps focus even while it cannot connect yet).
   useLayoutEffect(() => {

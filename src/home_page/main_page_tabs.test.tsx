@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeHome } from "../../test_harness/home";
-import { theme } from "../theme";
 import { _buildMain } from "./main_page";
 
 afterEach(cleanup);
@@ -14,7 +12,7 @@ afterEach(cleanup);
 function renderMain() {
   const { state } = makeHome();
   state.update({ _loggedIn: true, _isActive: true });
-  render(<ThemeProvider theme={theme}>{_buildMain(state)}</ThemeProvider>);
+  render(_buildMain(state));
   return { state, user: userEvent.setup() };
 }
 

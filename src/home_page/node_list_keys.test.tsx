@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeHome } from "../../test_harness/home";
 import type { JsonObject } from "../lib/json_values";
-import { theme } from "../theme";
 import { _buildConnectPage } from "./connect_tab";
 import type { _HomePageState, HomeFields } from "./home_state";
 
@@ -29,11 +27,7 @@ const nodes = (count: number): JsonObject[] =>
 function renderList(fields: Partial<HomeFields>) {
   const { state } = makeHome();
   state.update({ _loggedIn: true, _isActive: true, ...fields });
-  render(
-    <ThemeProvider theme={theme}>
-      <Live state={state} />
-    </ThemeProvider>,
-  );
+  render(<Live state={state} />);
   return { state, user: userEvent.setup() };
 }
 

@@ -2,9 +2,9 @@
 // time, or at Escape. While the user may be reading it (the pointer over it, focus inside it, the
 // window in the background) its clock stops; once that ends it stays half its time again.
 
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef, useSyncExternalStore } from "react";
 import "./snack_bar.css";
-import type { SnackState } from "./ui_port";
+import type { SnackState, UiHost } from "./ui_port";
 
 /** What a paused message has left once the pause ends, as a share of its time. */
 const AFTER_PAUSE = 0.5;
@@ -69,3 +69,17 @@ function ShownSnack({ snack, onHide, aboveBar }: SnackBarProps & { snack: SnackS
     </div>
   );
 }
+
+/** The port's transient message, shown as soon as it is asked for: it needs no toolkit. */
+export const SnackHost = memo(function SnackHost({
+  host,
+  aboveBar,
+}: {
+  host: UiHost;
+  aboveBar: boolean;
+}) {
+  useSyncExternalStore(host.subscribe, host.getSnapshot);
+  return (
+    <SnackBar snack={host.snack} onHide={(key) => host.hideSnackBar(key)} aboveBar={aboveBar} />
+  );
+});

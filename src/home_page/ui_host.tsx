@@ -1,4 +1,5 @@
-// Renders what the UI port holds: the transient message, the dialog and the open sheet.
+// Renders what the UI port holds over the screen: the dialog and the open sheet, with the UI
+// toolkit's modal layer. The transient message needs no toolkit (snack_bar.tsx).
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -18,7 +19,6 @@ import {
 import "./dialog.css";
 import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
-import { SnackBar } from "./snack_bar";
 import type { UiHost } from "./ui_port";
 import { useLastDefined } from "./use_last_defined";
 
@@ -102,15 +102,9 @@ function useFocusReturn(open: boolean, focus: FocusReturn): void {
 }
 
 // Memoised: it follows the port, not each update of the screen drawn beneath it.
-export const UiOverlays = memo(function UiOverlays({
-  host,
-  aboveNavigation,
-}: {
-  host: UiHost;
-  aboveNavigation: boolean;
-}) {
+export const UiOverlays = memo(function UiOverlays({ host }: { host: UiHost }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
-  const { snack, dialog, sheet } = host;
+  const { dialog, sheet } = host;
   const [focus] = useState(() => new FocusReturn(document));
   useEffect(() => focus.start(), [focus]);
   useFocusReturn(dialog !== undefined, focus);
@@ -119,7 +113,6 @@ export const UiOverlays = memo(function UiOverlays({
   const shownDialog = useLastDefined(dialog);
   return (
     <>
-      <SnackBar snack={snack} onHide={(key) => host.hideSnackBar(key)} aboveBar={aboveNavigation} />
       <AppDialog open={dialog !== undefined} onClose={() => host.closeDialog()}>
         <Typography id="dialog-title" component="h2" variant="h6" sx={dialogTitleSx}>
           {shownDialog?.title}
