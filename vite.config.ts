@@ -13,6 +13,7 @@ export default defineConfig(() => {
       withoutUnusedToolkitCode(),
       stylesOnlyPreloadHelper(),
       nameLaterChunks(),
+      inlineEntryStyles(),
     ],
     define: {
       __TULVO_BASE_URL__: JSON.stringify(settings.baseUrl),
@@ -178,6 +179,32 @@ function nameLaterChunks(): Plugin {
           injectTo: "head",
         };
         return [tag];
+      },
+    },
+  };
+}
+
+/**
+ * The entry's style sheet goes into the page itself: the page can then be laid out as soon as it
+ * is parsed, while its script is still on the way, rather than once the sheet has come.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "tulvo-inline-entry-styles",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, { bundle }) => {
+        let out = html;
+        for (const output of Object.values(bundle ?? {})) {
+          if (output.type !== "asset" || !output.fileName.endsWith(".css")) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${output.fileName}"[^>]*>`);
+          if (!link.test(out)) continue;
+          out = out.replace(link, () => `<style>${String(output.source)}</style>`);
+          delete bundle?.[output.fileName];
+        }
+        return out;
       },
     },
   };

@@ -14,8 +14,8 @@
 import { pathToFileURL } from "node:url";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium_path";
+import { parseJsonValue } from "../src/lib/exact_json";
 import { decodeBody } from "../src/lib/http_body";
-import { parseJsonValue } from "../src/lib/json_values";
 import { bridgePageScript } from "./bridge_bundle";
 import { buildLargeConfiguration } from "./rewrite";
 import { median } from "./stats";

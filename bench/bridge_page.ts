@@ -2,8 +2,8 @@
 // own code on either side of Capacitor's bridge, bundled by bench/bridge_bundle.ts and reached
 // from the benchmark as `window.bridgeBench`.
 
+import { parseJsonValue } from "../src/lib/exact_json";
 import { decodeBody } from "../src/lib/http_body";
-import { parseJsonValue } from "../src/lib/json_values";
 import type { NativeHttpResponse, NativePlugins } from "../src/platform/capacitor/bridge";
 import { capacitorPlatformOver } from "../src/platform/capacitor/index";
 

@@ -20,7 +20,10 @@ async function recordStorageAtFirstFrame(page: Page): Promise<void> {
     };
     const watchRoot = (root: Element) => {
       const observer = new MutationObserver(() => {
-        if (root.firstChild !== null && w.__storageAtFirstFrame === undefined) {
+        // The page's own unseen text, there to load the font, is not the app's.
+        const first = root.firstElementChild;
+        const drawn = first !== null && !first.hasAttribute("data-font-warm-up");
+        if (drawn && w.__storageAtFirstFrame === undefined) {
           w.__storageAtFirstFrame = snapshot();
           observer.disconnect();
         }

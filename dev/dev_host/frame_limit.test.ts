@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { MAX_ANSWER_BYTES } from "../../src/lib/answer_limit";
+import { parseJsonValue } from "../../src/lib/exact_json";
 import { callFrame, encodeFrame } from "../../src/lib/host_wire";
 import { decodeBody } from "../../src/lib/http_body";
-import { isJsonObject, parseJsonValue } from "../../src/lib/json_values";
+import { isJsonObject } from "../../src/lib/json_values";
 import { normalizeAndroidConfig } from "../../src/services/tunnel_config";
 import { FRAME_BYTES_PER_ANSWER_BYTE, FRAME_MARGIN_BYTES, MAX_FRAME_BYTES } from "./frame_limit";
 

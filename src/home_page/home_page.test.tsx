@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiService } from "../services/api_service";
-import { HomePage } from "./home_page";
+import { HomePage, loadMainPage, loadOverlays } from "./home_page";
 import { _HomePageState } from "./home_state";
 import { useLastDefined } from "./use_last_defined";
 
@@ -32,6 +32,9 @@ describe("HomePage", () => {
     const email = screen.getByRole("textbox", { name: "邮箱" });
     await userEvent.type(email, "a@b.c");
     expect(email).toHaveProperty("value", "a@b.c");
+    // The first input started the later chunks' loads: they end here, not after the file's
+    // environment is gone.
+    await act(() => Promise.all([loadMainPage(), loadOverlays()]));
   });
 
   it("releases its state once it is really removed", async () => {

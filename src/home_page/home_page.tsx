@@ -1,6 +1,7 @@
 // HomePage: the one screen. It creates one _HomePageState for its whole life and renders from it.
 
 import {
+  Activity,
   startTransition,
   useCallback,
   useDeferredValue,
@@ -159,10 +160,18 @@ export function HomePage() {
   // ready: a restored session's main page is drawn while its data loads, and a whole page drawn in
   // one task would hold up each answer's next request for as long (100 ms on a slow phone).
   const shownMain = useDeferredValue(main);
+  // While a stored session's restore is awaited, its main page is drawn ahead, unseen: when the
+  // answer comes, showing it is an update, not a whole page drawn between the next answers.
+  const [restoring, setRestoring] = useState(mainPageExpected);
   useEffect(() => {
     let live = true;
     // Runs once the first frame is on screen.
     const startedUp = state.afterFirstFrame();
+    if (mainPageExpected) {
+      void Promise.resolve(startedUp).then(() => {
+        if (live) setRestoring(false);
+      });
+    }
     fetchLaterChunks(document);
     // A stored session (or an early ask) wants the main page now, while the restore is awaited.
     if (mainPageExpected || mainPageAsked) askMainPage();
@@ -200,7 +209,10 @@ export function HomePage() {
   return (
     <FocusWatchContext value={focusWatch}>
       {!shownMain && _buildLogin(state)}
-      {shownMain && (mainPage !== undefined ? mainPage._buildMain(state) : <MainPageWait />)}
+      {mainPage !== undefined && (shownMain || restoring) && (
+        <Activity mode={shownMain ? "visible" : "hidden"}>{mainPage._buildMain(state)}</Activity>
+      )}
+      {shownMain && mainPage === undefined && <MainPageWait />}
       <SnackHost host={ui} aboveBar={shownMain} />
       {Overlays !== undefined && <Overlays ui={ui} />}
     </FocusWatchContext>

@@ -176,6 +176,30 @@ describe("HomePage while its later chunks are loading", () => {
     expect(screen.getByText("套餐浮层")).toBeTruthy();
   });
 
+  it("for a restored session, draws the main page unseen while the restore is awaited, and only then", async () => {
+    neverIdle();
+    arrival.main.release();
+    const { expectMainPage } = await import("./home_page");
+    expectMainPage();
+    const restore = deferred<void>();
+    const home = await renderHome(restore.promise);
+    await settle();
+    // Drawn, not shown: the login page is what the user has meanwhile.
+    const ahead = screen.getByText("主页", { selector: "p" });
+    expect(ahead.style.display).toBe("none");
+    expect(screen.getByRole("button", { name: "已有账号？登录" })).toBeTruthy();
+    act(() => home.update({ _loggedIn: true }));
+    await settle();
+    // Showing it keeps what was drawn.
+    expect(screen.getByText("主页")).toBe(ahead);
+    expect(ahead.style.display).toBe("");
+    await act(async () => restore.resolve());
+    // Once the restore is over, a logout removes the page: the next login draws a fresh one.
+    act(() => home.update({ _loggedIn: false }));
+    await settle();
+    expect(screen.queryByText("主页")).toBeNull();
+  });
+
   it("for a restored session, runs the overlays at idle only once the restore's load is over", async () => {
     // A main thread idle at every turn.
     vi.stubGlobal("requestIdleCallback", (run: () => void) => setTimeout(run, 0));

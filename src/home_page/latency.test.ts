@@ -9,7 +9,8 @@ import {
   startListeners,
   startStalledListener,
 } from "../../test_harness/loopback";
-import { type JsonObject, parseJsonValue } from "../lib/json_values";
+import { parseJsonValue } from "../lib/exact_json";
+import type { JsonObject } from "../lib/json_values";
 import { createNodePlatform } from "../platform/node";
 import { resetPlatform, setPlatform } from "../platform/platform";
 import {

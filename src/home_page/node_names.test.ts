@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonValue } from "../lib/json_values";
+import { parseJsonValue } from "../lib/exact_json";
 import { _nodeName } from "./node_names";
 
 const HK_FLAG = "\u{1F1ED}\u{1F1F0}";

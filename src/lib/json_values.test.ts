@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type JsonNode, JsonNumber, parseJson } from "../../test_harness/json_tree";
+import { parseJsonValue } from "./exact_json";
 import {
   ceilDiv,
   decimal,
@@ -9,7 +10,6 @@ import {
   intOf,
   isJsonObject,
   isTrue,
-  parseJsonValue,
   textForm,
 } from "./json_values";
 

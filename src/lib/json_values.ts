@@ -1,8 +1,6 @@
 // Reading values out of backend answers: text where text is needed, integers truncated, and
 // booleans true only for the JSON value true itself.
 
-import { indexJson, JsonIndex, JsonKind } from "./ordered_json";
-
 // Character codes of the scan for numbers a double cannot hold.
 const QUOTE = 34;
 const MINUS = 45;
@@ -64,7 +62,7 @@ export interface DecimalNumber {
 const EXPONENT_CAP = 1e15;
 
 /** The exact value of a JSON number text (or of a double's String form, "1.5e+300"). */
-function parseDecimal(text: string): DecimalNumber {
+export function parseDecimal(text: string): DecimalNumber {
   const negative = text.charCodeAt(0) === MINUS;
   let mark = text.indexOf("e");
   if (mark < 0) mark = text.indexOf("E");
@@ -128,7 +126,7 @@ function truncated({ negative, digits, exponent }: DecimalNumber): Int | undefin
  * A double as the shortest decimal that reads back as it: for a double read from JSON that holds
  * the written value exactly (see numberOf), the value the backend wrote.
  */
-function doubleDecimal(value: number): DecimalNumber {
+export function doubleDecimal(value: number): DecimalNumber {
   return parseDecimal(String(value));
 }
 
@@ -198,16 +196,17 @@ export function isTrue(value: unknown): boolean {
 }
 
 /**
- * Parses JSON like JSON.parse, except that a number no double holds exactly keeps its text (see
- * ExactNumber): a token or an id sent as a long number must not change on the way in.
+ * JSON.parse's reading of the text, or undefined where it may have lost a number: one no double
+ * holds exactly (see ExactNumber), which only `parseJsonValue` (exact_json.ts) reads without loss.
+ * Fails as JSON.parse does.
  */
-export function parseJsonValue(text: string): JsonValue {
+export function parseJsonQuick(text: string): { value: JsonValue } | undefined {
   const value = JSON.parse(text) as JsonValue;
   // A double holds every number of up to 15 digits written without exponent exactly, so only an
   // answer with a longer number, or one with an exponent, can have lost something. Such answers
-  // are rare; only they are read again, without loss.
-  if (!holdsNumbers(value) || !mayHoldInexactNumber(text)) return value;
-  return fromIndex(indexJson(text, Number.POSITIVE_INFINITY));
+  // are rare; only they are read again.
+  if (!holdsNumbers(value) || !mayHoldInexactNumber(text)) return { value };
+  return undefined;
 }
 
 /** Whether a value from JSON.parse holds a number anywhere in it. */
@@ -263,85 +262,6 @@ function mayHoldInexactNumber(text: string): boolean {
     }
   }
   return false;
-}
-
-/** A number of the source: a double when it holds the written value exactly. */
-function numberOf(written: string): number | ExactNumber {
-  const value = Number(written);
-  if (!Number.isFinite(value)) return new ExactNumber(written);
-  const exact = parseDecimal(written);
-  // Up to 15 significant digits, a double well inside its normal range gives the same decimal back.
-  const { digits, exponent } = exact;
-  if (digits.length <= 15 && exponent >= -300 && exponent + digits.length <= 300) return value;
-  const near = doubleDecimal(value);
-  return near.digits === exact.digits &&
-    near.exponent === exact.exponent &&
-    (near.negative === exact.negative || exact.digits === "")
-    ? value
-    : new ExactNumber(written);
-}
-
-/**
- * The document of the index as the app reads it: plain objects and arrays, inexact numbers kept.
- * Built in one pass over the entries in document order, with a stack of the open containers, so
- * that any depth is read.
- */
-function fromIndex(doc: JsonIndex): JsonValue {
-  const root = JsonIndex.ROOT;
-  const end = doc.next(root);
-  const open: Array<{ value: JsonValue[] | JsonObject; end: number }> = [];
-  let result: JsonValue = null;
-  for (let entry = root; entry < end; entry++) {
-    while (open.length > 0 && (open.at(-1) as { end: number }).end <= entry) open.pop();
-    let value: JsonValue;
-    let children = false;
-    switch (doc.kind(entry)) {
-      case JsonKind.object:
-        value = {};
-        children = true;
-        break;
-      case JsonKind.array:
-        value = [];
-        children = true;
-        break;
-      case JsonKind.string:
-        value = doc.stringValue(entry) as string;
-        break;
-      case JsonKind.number:
-        value = numberOf(doc.source(entry));
-        break;
-      case JsonKind.true:
-        value = true;
-        break;
-      case JsonKind.false:
-        value = false;
-        break;
-      default:
-        value = null;
-    }
-    const parent = open.at(-1)?.value;
-    if (parent === undefined) {
-      result = value;
-    } else if (Array.isArray(parent)) {
-      parent.push(value);
-    } else {
-      // Repeated keys: the first place, the last value, as JSON.parse gives them.
-      const key = doc.key(entry);
-      if (key === "__proto__") {
-        // A member of its own, as JSON.parse makes it; an assignment would set the prototype.
-        Object.defineProperty(parent, key, {
-          value,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else {
-        parent[key] = value;
-      }
-    }
-    if (children) open.push({ value: value as JsonValue[] | JsonObject, end: doc.next(entry) });
-  }
-  return result;
 }
 
 /**

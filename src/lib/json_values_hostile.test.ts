@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type Int, intOf, parseJsonValue, textForm } from "./json_values";
+import { parseJsonValue } from "./exact_json";
+import { type Int, intOf, textForm } from "./json_values";
 
 // Numbers as the backend writes them, in any notation, and nesting deeper than a recursive walk
 // could follow.

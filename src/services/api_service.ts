@@ -9,7 +9,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  parseJsonValue,
+  parseJsonQuick,
   textForm,
 } from "../lib/json_values";
 import { type HttpResponse, type PreferenceStore, platform } from "../platform/platform";
@@ -106,8 +106,15 @@ export function encodeJsonBody(body: RequestBody): string {
   return `{${members.join(",")}}`;
 }
 
-function decodeJsonObject(response: HttpResponse): JsonObject {
-  const value: unknown = parseJsonValue(decodeBody(response.contentType, response.body));
+/**
+ * The answer's JSON object. The rare answer with a number no double holds exactly is read again
+ * by the lossless reader, loaded for it: the first screen does without its code.
+ */
+async function decodeJsonObject(response: HttpResponse): Promise<JsonObject> {
+  const text = decodeBody(response.contentType, response.body);
+  const quick = parseJsonQuick(text);
+  const value: unknown =
+    quick !== undefined ? quick.value : (await import("../lib/exact_json")).parseJsonValue(text);
   if (!isJsonObject(value)) throw new NotJsonObject();
   return value as JsonObject;
 }
@@ -286,7 +293,7 @@ export class ApiService {
         email,
         device_id: ApiService.deviceId,
       });
-      return decodeJsonObject(response);
+      return await decodeJsonObject(response);
     } catch {
       return undefined;
     }
@@ -308,7 +315,7 @@ export class ApiService {
       const invite = ApiService.inviteCode;
       if (invite !== undefined && invite !== "") body.invite_code = invite;
       const response = await ApiService._send("/api/auth/register", body);
-      const answer = decodeJsonObject(response);
+      const answer = await decodeJsonObject(response);
       if (response.status === 200) {
         ApiService.token = textForm(answer.token) ?? "";
         await ApiService._saveCredentials();
@@ -322,7 +329,7 @@ export class ApiService {
   static async login(email: string, password: string): Promise<JsonObject | undefined> {
     try {
       const response = await ApiService._send("/api/auth/login", { email, password });
-      const answer = decodeJsonObject(response);
+      const answer = await decodeJsonObject(response);
       if (response.status === 200) {
         ApiService.token = textForm(answer.token) ?? "";
         const deviceId = textForm(answer.device_id);
@@ -343,7 +350,7 @@ export class ApiService {
       if (invite !== undefined) body.invite_code = invite;
       const response = await ApiService._send("/api/device/init", body);
       if (response.status !== 200) return undefined;
-      const answer = decodeJsonObject(response);
+      const answer = await decodeJsonObject(response);
       ApiService.token = textForm(answer.token) ?? "";
       await ApiService._saveCredentials();
       return answer;
@@ -358,7 +365,7 @@ export class ApiService {
   private static async _getObject(path: string): Promise<JsonObject | undefined> {
     try {
       const response = await ApiService._send(path);
-      return response.status === 200 ? decodeJsonObject(response) : undefined;
+      return response.status === 200 ? await decodeJsonObject(response) : undefined;
     } catch {
       return undefined;
     }
@@ -380,7 +387,7 @@ export class ApiService {
   static async getNodes(): Promise<JsonValue[]> {
     try {
       const response = await ApiService._send("/api/nodes");
-      return response.status === 200 ? listUnder(decodeJsonObject(response), "nodes") : [];
+      return response.status === 200 ? listUnder(await decodeJsonObject(response), "nodes") : [];
     } catch {
       return [];
     }
@@ -393,7 +400,7 @@ export class ApiService {
         ["token", ApiService.token],
       ]);
       const response = await ApiService._send(`/api/nodes/latency-targets?${query}`);
-      return response.status === 200 ? listUnder(decodeJsonObject(response), "targets") : [];
+      return response.status === 200 ? listUnder(await decodeJsonObject(response), "targets") : [];
     } catch {
       return [];
     }
@@ -411,7 +418,7 @@ export class ApiService {
       return undefined;
     }
     try {
-      return decodeJsonObject(response);
+      return await decodeJsonObject(response);
     } catch {
       // A refusal whose body we cannot read still has to read as a refusal, not as "offline".
       return response.status === 200
@@ -428,7 +435,7 @@ export class ApiService {
         plan_id: planId,
         payment_method: "alipay",
       });
-      return response.status === 200 ? decodeJsonObject(response) : undefined;
+      return response.status === 200 ? await decodeJsonObject(response) : undefined;
     } catch {
       return undefined;
     }

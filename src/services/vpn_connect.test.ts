@@ -20,6 +20,9 @@ let resolved: string[];
 
 beforeAll(async () => {
   backend = await TestHttpServer.start();
+  // The rewrite's code loads at the first connect; loaded here, before any test fakes the timers
+  // that the test runner's module loading waits on.
+  await import("./tunnel_config");
 });
 afterAll(async () => {
   await backend.close();

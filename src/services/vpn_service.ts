@@ -5,7 +5,6 @@ import { withDeadline } from "../lib/deadline";
 import { type Int, isJsonObject } from "../lib/json_values";
 import { type MethodChannel, platform, type ResolvedAddress } from "../platform/platform";
 import { ApiService } from "./api_service";
-import { normalizeAndroidConfig } from "./tunnel_config";
 
 export enum VpnState {
   connecting = "connecting",
@@ -157,7 +156,9 @@ export class VpnService {
     VpnService.publish(VpnState.disconnected);
   }
 
-  static _normalizeAndroidConfig(text: string): Promise<string> {
+  /** The rewrite's code is loaded at the first connect (fetched ahead once the screen is up). */
+  static async _normalizeAndroidConfig(text: string): Promise<string> {
+    const { normalizeAndroidConfig } = await import("./tunnel_config");
     return normalizeAndroidConfig(text, resolveWithin);
   }
 

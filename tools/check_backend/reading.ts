@@ -2,6 +2,7 @@
 // order), and saying in words where it goes wrong: no answer, a status, bytes the charset cannot
 // hold, a body that is not JSON or not an object, and fields of the wrong kind or missing.
 
+import { parseJsonValue } from "../../src/lib/exact_json";
 import { charsetFor, decodeBody, namedCharset, parseContentType } from "../../src/lib/http_body";
 import {
   ExactNumber,
@@ -9,7 +10,6 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  parseJsonValue,
   textForm,
 } from "../../src/lib/json_values";
 import type { HttpResponse } from "../../src/platform/platform";

@@ -139,9 +139,20 @@ describe("web platform browser services", () => {
     await expect(platform.lockPortrait()).resolves.toBeUndefined();
     const lock = vi.fn().mockResolvedValueOnce(undefined);
     Object.defineProperty(screen, "orientation", { value: { lock }, configurable: true });
-    await platform.lockPortrait();
-    expect(lock).toHaveBeenCalledWith("portrait-primary");
-    lock.mockRejectedValueOnce(new DOMException("not fullscreen", "NotSupportedError"));
+    // Outside fullscreen the browser would refuse: the page does not ask.
     await expect(platform.lockPortrait()).rejects.toThrow("not fullscreen");
+    expect(lock).not.toHaveBeenCalled();
+    Object.defineProperty(document, "fullscreenElement", {
+      value: document.body,
+      configurable: true,
+    });
+    try {
+      await platform.lockPortrait();
+      expect(lock).toHaveBeenCalledWith("portrait-primary");
+      lock.mockRejectedValueOnce(new DOMException("refused", "NotSupportedError"));
+      await expect(platform.lockPortrait()).rejects.toThrow("refused");
+    } finally {
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+    }
   });
 });

@@ -94,7 +94,11 @@ interface LockableOrientation {
 async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as unknown as LockableOrientation | undefined;
   if (typeof orientation?.lock !== "function") return;
-  // Desktop browsers refuse outside fullscreen; the caller carries on without the lock.
+  // Browsers lock only a fullscreen page, and a page that is starting never is: asking would only
+  // cost start-up a round trip to the browser to be refused. The caller carries on without it.
+  if (document.fullscreenElement == null) {
+    throw new DOMException("the page is not fullscreen", "NotSupportedError");
+  }
   await orientation.lock.call(screen.orientation, "portrait-primary");
 }
 
