@@ -9,11 +9,13 @@ let detach: () => void;
 let host: HTMLElement;
 
 /** jsdom lays nothing out: the control (and its ripple layer) is 100 × 40 at (10, 20). */
+let layerBox = new DOMRect(10, 20, 100, 40);
 function layOut(element: HTMLElement): void {
-  vi.spyOn(element, "getBoundingClientRect").mockReturnValue(new DOMRect(10, 20, 100, 40));
+  vi.spyOn(element, "getBoundingClientRect").mockImplementation(() => layerBox);
 }
 
 beforeEach(() => {
+  layerBox = new DOMRect(10, 20, 100, 40);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(100);
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(40);
@@ -101,6 +103,26 @@ describe("the focus ripple", () => {
     host.blur();
     vi.advanceTimersByTime(RIPPLE_EXIT_MS);
     expect(waves()).toHaveLength(0);
+  });
+
+  it("stands on whole pixels in a control of fractional size, as the toolkit's does", () => {
+    // The dialog's text button: 64 × 36.5.
+    layerBox = new DOMRect(10, 20, 64, 36.5);
+    const centre = (wave: HTMLElement) => {
+      const [left, top, width, height] = box(wave);
+      return [left + width / 2, top + height / 2];
+    };
+    vi.spyOn(host, "matches").mockImplementation((selector) => selector === ":focus-visible");
+    host.focus();
+    const size = Math.sqrt((2 * 64 ** 2 + 36.5 ** 2) / 3);
+    expect(box(waves()[0])).toEqual([32 - size / 2, 18 - size / 2, size, size]);
+    host.blur();
+    // A press at a fractional point, and a key's press (no point): the same.
+    press(host, 30.4, 30.6);
+    expect(centre(waves().at(-1) as HTMLElement)).toEqual([20, 11]);
+    release();
+    press(host, 0, 0);
+    expect(centre(waves().at(-1) as HTMLElement)).toEqual([32, 18]);
   });
 
   it("shows nothing for focus a tap put there", () => {

@@ -72,13 +72,15 @@ export function attachRipples(doc: Document): () => void {
     const host = hostOf(event.target, RIPPLE_HOST);
     if (host === undefined) return;
     const layer = layerOf(host);
+    // Whole pixels from the layer's box, as the toolkit's ripple places its circles: a control of
+    // fractional height (a text button, 36.5 px) shows the same circle as there.
     const box = layer.getBoundingClientRect();
     const width = layer.clientWidth;
     const height = layer.clientHeight;
     // A press without a point (a key's click) starts in the middle.
     const keyed = event.clientX === 0 && event.clientY === 0;
-    const x = keyed ? Math.round(width / 2) : event.clientX - box.left;
-    const y = keyed ? Math.round(height / 2) : event.clientY - box.top;
+    const x = Math.round(keyed ? box.width / 2 : event.clientX - box.left);
+    const y = Math.round(keyed ? box.height / 2 : event.clientY - box.top);
     // Large enough to reach the farthest corner from the press point.
     const sizeX = Math.max(Math.abs(width - x), x) * 2 + 2;
     const sizeY = Math.max(Math.abs(height - y), y) * 2 + 2;
@@ -101,10 +103,11 @@ export function attachRipples(doc: Document): () => void {
     if (host === undefined || host !== event.target || focused.has(host)) return;
     if (!host.matches(":focus-visible")) return;
     const layer = layerOf(host);
-    const width = layer.clientWidth;
-    const height = layer.clientHeight;
+    const { width, height } = layer.getBoundingClientRect();
     const size = Math.sqrt((2 * width ** 2 + height ** 2) / 3);
-    focused.set(host, addWave(layer, width / 2, height / 2, size, true));
+    // One pixel more for an even whole size, as the toolkit has it.
+    const odd = size % 2 === 0 ? size + 1 : size;
+    focused.set(host, addWave(layer, Math.round(width / 2), Math.round(height / 2), odd, true));
   };
   const onFocusOut = (event: FocusEvent) => {
     const host = event.target instanceof HTMLElement ? event.target : undefined;

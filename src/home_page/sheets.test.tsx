@@ -88,6 +88,44 @@ describe("the plan sheet", () => {
   });
 });
 
+describe("a row's keys", () => {
+  // A row is not a native button: its keys are its own.
+  const cases: [string, boolean, (row: Element) => void][] = [
+    ["Enter, as it goes down", true, (row) => fireEvent.keyDown(row, { key: "Enter" })],
+    [
+      "Space, as it comes up",
+      true,
+      (row) => {
+        fireEvent.keyDown(row, { key: " " });
+        fireEvent.keyUp(row, { key: " " });
+      },
+    ],
+    ["Space held down, not yet let go", false, (row) => fireEvent.keyDown(row, { key: " " })],
+    ["another key", false, (row) => fireEvent.keyDown(row, { key: "a" })],
+  ];
+  it.each(cases)("%s: chosen %s", async (_, chosen, keys) => {
+    const host = renderOverlays();
+    let choice!: Promise<boolean>;
+    act(() => {
+      choice = host.showPaymentSheet(makePlans()[0]);
+    });
+    slidIn();
+    await act(async () => keys(within(sheet()).getByRole("button", { name: "支付宝" })));
+    expect(host.sheet === undefined).toBe(chosen);
+    if (!chosen) await pressEscape();
+    expect(await choice).toBe(chosen);
+  });
+
+  it("holds a Space down without scrolling the sheet", () => {
+    const host = renderOverlays();
+    act(() => {
+      void host.showPaymentSheet(makePlans()[0]);
+    });
+    const row = within(sheet()).getByRole("button", { name: "支付宝" });
+    expect(fireEvent.keyDown(row, { key: " " })).toBe(false);
+  });
+});
+
 describe("from plan to payment", () => {
   it("replaces the plan sheet with the chosen plan's payment sheet", async () => {
     const host = renderOverlays();

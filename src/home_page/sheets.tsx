@@ -1,39 +1,34 @@
 // The two bottom sheets of a purchase: the plan list, then the payment method.
 
-import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
-import Typography from "@mui/material/Typography";
+import { type KeyboardEvent, type ReactNode, useRef } from "react";
 import { colors } from "../theme";
 import type { Plan } from "./home_state";
 import "./sheets.css";
 import { useLastDefined } from "./use_last_defined";
 
-// The list's parts are plain elements styled as the toolkit's list, list item, item text and item
-// icon draw them, and each row a bare button drawn as its list-item button (sheets.css), without
-// their code.
-const listSx = { listStyle: "none", m: 0, py: 1, px: 0, position: "relative" } as const;
-const itemSx = {
-  display: "flex",
-  justifyContent: "flex-start",
-  alignItems: "center",
-  position: "relative",
-  textDecoration: "none",
-  width: "100%",
-  boxSizing: "border-box",
-  textAlign: "left",
-} as const;
-const itemTextSx = { flex: "1 1 auto", minWidth: 0, my: 0.5 } as const;
-/** With a second line the text stands a little further from the row's edges. */
-const twoLineTextSx = { ...itemTextSx, my: 0.75 } as const;
-const itemIconSx = {
-  minWidth: 40,
-  color: "#FFFFFF",
-  flexShrink: 0,
-  display: "inline-flex",
-} as const;
+// The sheets' insides are plain elements (sheets.css): the header, the list and its rows, the
+// icons as inline SVG with the Material icons' paths. The rows' press ripple is the main page's
+// (ripple.ts, one listener on the document): the sheets open only over the main page.
+
+const CHEVRON_RIGHT = "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z";
+const WALLET =
+  "M21 18v1c0 1.1-.9 2-2 2H5c-1.11 0-2-.9-2-2V5c0-1.1.89-2 2-2h14c1.1 0 2 .9 2 2v1h-9c-1.11 0-2 .9-2 2v8c0 1.1.89 2 2 2zm-9-2h10V8H12zm4-2.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5";
+
+/** A 24 px icon in the current text colour, hidden from assistive technology. */
+function SheetIcon({ d, testId }: { d: string; testId: string }) {
+  return (
+    <svg
+      className="tv-sheet-icon"
+      focusable="false"
+      aria-hidden
+      viewBox="0 0 24 24"
+      data-testid={testId}
+    >
+      <path d={d} />
+    </svg>
+  );
+}
 
 const sheetPaper = {
   sx: {
@@ -45,8 +40,6 @@ const sheetPaper = {
     mx: "auto",
   },
 };
-
-import { type ReactNode, useRef } from "react";
 
 /**
  * A sheet takes no tap while it is still sliding in. The second tap of a quick double tap on a plan
@@ -67,6 +60,41 @@ function useEntered(): { entered: () => boolean; onEntered: () => void; onExit: 
 }
 
 type EnteredState = ReturnType<typeof useEntered>;
+
+/**
+ * One row: a focusable element in the role of a button, chosen by a tap, by Enter as it goes down
+ * and by Space as it comes up (a Space held down does not scroll the sheet). Not a `<button>`:
+ * a row holds block text, which a button may not.
+ */
+function SheetRow({ onChoose, children }: { onChoose: () => void; children: ReactNode }) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === " ") event.preventDefault();
+    if (event.key === "Enter") {
+      event.preventDefault();
+      onChoose();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || event.key !== " ") return;
+    if (!event.defaultPrevented) onChoose();
+  };
+  return (
+    <li className="tv-sheet-item">
+      {/* biome-ignore lint/a11y/useSemanticElements: a row holds block text (see above) */}
+      <div
+        role="button"
+        tabIndex={0}
+        className="tv-sheet-row tv-ripple-host"
+        onClick={onChoose}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+      >
+        {children}
+      </div>
+    </li>
+  );
+}
 
 /** A modal bottom sheet as high as its content, titled by its bold header line. */
 function BottomSheet(props: {
@@ -93,18 +121,12 @@ function BottomSheet(props: {
         transition: { onEntered: state.onEntered, onExit: state.onExit },
       }}
     >
-      <Box sx={{ pt: 2.5, pb: 1 }}>
-        <Typography
-          id={titleId}
-          variant="h6"
-          sx={{ fontWeight: 700, px: 3, pb: 1, whiteSpace: "pre" }}
-        >
+      <div className="tv-sheet-body">
+        <h6 id={titleId} className="tv-sheet-title">
           {title}
-        </Typography>
-        <Box component="ul" sx={listSx}>
-          {children}
-        </Box>
-      </Box>
+        </h6>
+        <ul className="tv-sheet-list">{children}</ul>
+      </div>
     </Drawer>
   );
 }
@@ -126,28 +148,18 @@ export function PlanSheet(props: {
       title="选择套餐"
     >
       {(shown ?? []).map((plan) => (
-        <Box component="li" key={plan.id} sx={itemSx}>
-          <ButtonBase
-            component="div"
-            className="tv-sheet-row"
-            onClick={() => {
-              if (entering.entered()) onChoose(plan);
-            }}
-          >
-            <Box sx={twoLineTextSx}>
-              <Typography
-                component="span"
-                sx={{ display: "block", whiteSpace: "pre", fontWeight: 500 }}
-              >
-                {`${plan.name}  ${plan.price}`}
-              </Typography>
-              <Typography variant="body2" sx={{ color: "grey.500", fontSize: 13 }}>
-                {plan.desc}
-              </Typography>
-            </Box>
-            <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-          </ButtonBase>
-        </Box>
+        <SheetRow
+          key={plan.id}
+          onChoose={() => {
+            if (entering.entered()) onChoose(plan);
+          }}
+        >
+          <div className="tv-sheet-text tv-sheet-two-lines">
+            <span className="tv-sheet-name">{`${plan.name}  ${plan.price}`}</span>
+            <p className="tv-sheet-desc">{plan.desc}</p>
+          </div>
+          <SheetIcon d={CHEVRON_RIGHT} testId="ChevronRightIcon" />
+        </SheetRow>
       ))}
     </BottomSheet>
   );
@@ -169,25 +181,19 @@ export function PaymentSheet(props: {
       titleId="payment-sheet-title"
       title={shown ? `${shown.name}  ${shown.price}` : ""}
     >
-      <Box component="li" sx={itemSx}>
-        <ButtonBase
-          component="div"
-          className="tv-sheet-row"
-          onClick={() => {
-            if (entering.entered()) onChoose();
-          }}
-        >
-          <Box sx={itemIconSx}>
-            <AccountBalanceWalletIcon aria-hidden sx={{ color: colors.alipay }} />
-          </Box>
-          <Box sx={itemTextSx}>
-            <Typography component="span" sx={{ display: "block" }}>
-              支付宝
-            </Typography>
-          </Box>
-          <ChevronRightIcon aria-hidden sx={{ color: colors.dim54 }} />
-        </ButtonBase>
-      </Box>
+      <SheetRow
+        onChoose={() => {
+          if (entering.entered()) onChoose();
+        }}
+      >
+        <div className="tv-sheet-lead">
+          <SheetIcon d={WALLET} testId="AccountBalanceWalletIcon" />
+        </div>
+        <div className="tv-sheet-text">
+          <span className="tv-sheet-method">支付宝</span>
+        </div>
+        <SheetIcon d={CHEVRON_RIGHT} testId="ChevronRightIcon" />
+      </SheetRow>
     </BottomSheet>
   );
 }

@@ -1,12 +1,9 @@
 // Renders what the UI port holds over the screen: the dialog and the open sheet, with the UI
 // toolkit's modal layer. The transient message needs no toolkit (snack_bar.tsx).
 
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Fade from "@mui/material/Fade";
 import Modal from "@mui/material/Modal";
 import Paper from "@mui/material/Paper";
-import Typography from "@mui/material/Typography";
 import {
   memo,
   type ReactNode,
@@ -21,23 +18,6 @@ import { FocusReturn } from "./focus_return";
 import { PaymentSheet, PlanSheet } from "./sheets";
 import type { UiHost } from "./ui_port";
 import { useLastDefined } from "./use_last_defined";
-
-// The dialog's title, text and action row are plain elements laid out as the toolkit's dialog
-// parts lay them out (the text right below the title), without their code.
-const dialogTitleSx = { p: "16px 24px", flex: "0 0 auto" } as const;
-const dialogContentSx = {
-  flex: "1 1 auto",
-  WebkitOverflowScrolling: "touch",
-  overflowY: "auto",
-  p: "0 24px 20px",
-} as const;
-const dialogActionsSx = {
-  display: "flex",
-  alignItems: "center",
-  p: 1,
-  justifyContent: "flex-end",
-  flex: "0 0 auto",
-} as const;
 
 /**
  * The toolkit's dialog as its parts draw it (a modal layer, a fade, a centring container and
@@ -114,21 +94,25 @@ export const UiOverlays = memo(function UiOverlays({ host }: { host: UiHost }) {
   return (
     <>
       <AppDialog open={dialog !== undefined} onClose={() => host.closeDialog()}>
-        <Typography id="dialog-title" component="h2" variant="h6" sx={dialogTitleSx}>
+        <h2 id="dialog-title" className="tv-dialog-title">
           {shownDialog?.title}
-        </Typography>
-        <Box sx={dialogContentSx}>
-          <Typography
-            id="dialog-content"
-            variant="body2"
-            sx={{ userSelect: "text", whiteSpace: "pre-wrap", wordBreak: "break-word" }}
-          >
+        </h2>
+        <div className="tv-dialog-content">
+          <p id="dialog-content" className="tv-dialog-text">
             {shownDialog?.content}
-          </Typography>
-        </Box>
-        <Box sx={dialogActionsSx}>
-          <Button onClick={() => host.closeDialog()}>{shownDialog?.action}</Button>
-        </Box>
+          </p>
+        </div>
+        <div className="tv-dialog-actions">
+          {/* Its press and focus ripples are the main page's (ripple.ts): a dialog opens only
+              over the main page. */}
+          <button
+            type="button"
+            className="tv-button tv-dialog-action tv-ripple-host tv-focus-ripple"
+            onClick={() => host.closeDialog()}
+          >
+            {shownDialog?.action}
+          </button>
+        </div>
       </AppDialog>
       <PlanSheet
         plans={sheet?.kind === "plans" ? sheet.plans : undefined}
