@@ -90,14 +90,16 @@ export function attachRipples(doc: Document): () => void {
     for (const wave of pressed.values()) endWave(wave);
     pressed.clear();
   };
-  // A press that leaves its control ends there, as the toolkit's does.
-  const onLeave = (event: PointerEvent) => {
+  // A listener that ends the circle `waves` holds for the event's own element, if any.
+  const ending = (waves: Map<HTMLElement, HTMLElement>) => (event: Event) => {
     const host = event.target instanceof HTMLElement ? event.target : undefined;
-    const wave = host === undefined ? undefined : pressed.get(host);
+    const wave = host === undefined ? undefined : waves.get(host);
     if (host === undefined || wave === undefined) return;
-    pressed.delete(host);
+    waves.delete(host);
     endWave(wave);
   };
+  // A press that leaves its control ends there, as the toolkit's does.
+  const onLeave = ending(pressed);
   const onFocusIn = (event: FocusEvent) => {
     const host = hostOf(event.target, FOCUS_RIPPLE);
     if (host === undefined || host !== event.target || focused.has(host)) return;
@@ -109,21 +111,15 @@ export function attachRipples(doc: Document): () => void {
     const odd = size % 2 === 0 ? size + 1 : size;
     focused.set(host, addWave(layer, Math.round(width / 2), Math.round(height / 2), odd, true));
   };
-  const onFocusOut = (event: FocusEvent) => {
-    const host = event.target instanceof HTMLElement ? event.target : undefined;
-    const wave = host === undefined ? undefined : focused.get(host);
-    if (host === undefined || wave === undefined) return;
-    focused.delete(host);
-    endWave(wave);
-  };
+  const onFocusOut = ending(focused);
   const listeners: [string, EventListener][] = [
     ["pointerdown", onDown as EventListener],
     ["pointerup", onUp],
     ["pointercancel", onUp],
-    ["pointerleave", onLeave as EventListener],
+    ["pointerleave", onLeave],
     ["dragstart", onUp],
     ["focusin", onFocusIn as EventListener],
-    ["focusout", onFocusOut as EventListener],
+    ["focusout", onFocusOut],
   ];
   const options = { capture: true, passive: true };
   for (const [type, listener] of listeners) doc.addEventListener(type, listener, options);
