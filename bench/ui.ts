@@ -91,9 +91,12 @@ const PAGE_HELPERS = `(() => {
       const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, attributes: true });
     });
-  // Rows drawn ahead, unseen, do not count: only a row on screen.
+  // Rows drawn ahead, unseen (not displayed, or laid out hidden), do not count: only a row on
+  // screen.
   window.__benchMainShown = whenShown(() =>
-    [...document.querySelectorAll('[role="radio"]')].some((row) => row.checkVisibility()),
+    [...document.querySelectorAll('[role="radio"]')].some((row) =>
+      row.checkVisibility({ visibilityProperty: true }),
+    ),
   );
   window.__benchLoginShown = whenShown(() =>
     [...document.querySelectorAll("button")].some(

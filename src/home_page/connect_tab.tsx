@@ -350,7 +350,7 @@ const NodeList = memo(function NodeList({
         // The same element drawn ahead, unseen, and shown: showing it keeps the rows.
         <div
           ref={drawn.listRef}
-          hidden={early}
+          style={early ? DRAWN_AHEAD : undefined}
           role="radiogroup"
           aria-label="线路节点"
           tabIndex={tabStop < 0 ? 0 : undefined}
@@ -365,6 +365,18 @@ const NodeList = memo(function NodeList({
     </div>
   );
 });
+
+/**
+ * Rows drawn ahead are laid out but neither seen nor reachable, and take no room: the update that
+ * shows them then finds them laid out at the width they show at, not only drawn.
+ */
+const DRAWN_AHEAD = {
+  visibility: "hidden",
+  height: 0,
+  paddingTop: 0,
+  paddingBottom: 0,
+  overflow: "hidden",
+} as const;
 
 /** The radio group's padding above its first row (connect_tab.css). */
 const LIST_PADDING = 4;
