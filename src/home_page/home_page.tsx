@@ -167,11 +167,6 @@ export function HomePage() {
     let live = true;
     // Runs once the first frame is on screen.
     const startedUp = state.afterFirstFrame();
-    if (mainPageExpected) {
-      void Promise.resolve(startedUp).then(() => {
-        if (live) setRestoring(false);
-      });
-    }
     fetchLaterChunks(document);
     // A stored session (or an early ask) wants the main page now, while the restore is awaited.
     if (mainPageExpected || mainPageAsked) askMainPage();
@@ -182,8 +177,15 @@ export function HomePage() {
     const armOverlays = () => {
       if (live) cancels.push(whenIdleOrInput(askOverlays));
     };
-    if (mainPageExpected) void Promise.resolve(startedUp).then(armOverlays);
-    else armOverlays();
+    if (mainPageExpected) {
+      // Once the restore and its load are over: nothing more to draw ahead, the overlays may run.
+      void Promise.resolve(startedUp).then(() => {
+        if (live) setRestoring(false);
+        armOverlays();
+      });
+    } else {
+      armOverlays();
+    }
     const wanted = () => {
       if (ui.dialog !== undefined || ui.sheet !== undefined) askOverlays();
     };

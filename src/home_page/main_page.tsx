@@ -5,7 +5,6 @@
 import {
   memo,
   type ReactNode,
-  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -13,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { afterPaint } from "./after_paint";
 import "./main_parts.css";
 import "./bottom_bar.css";
 import { _buildAccountPage } from "./account_tab";
@@ -72,15 +72,7 @@ function useVersionAfterPaint(version: number): number | undefined {
   const [painted, setPainted] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (painted === version) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame's own callback runs once that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setPainted(version)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterPaint(() => setPainted(version));
   }, [version, painted]);
   return painted;
 }

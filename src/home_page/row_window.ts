@@ -4,15 +4,8 @@
 // (a hidden tab stays laid out with its scroll position) needs nothing more than this: the
 // window follows the scroll position wherever the browser keeps it.
 
-import {
-  type RefObject,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { afterPaint } from "./after_paint";
 
 export interface RowGeometry {
   /** From one row's top to the next row's top: the row, its margins and the separator. */
@@ -202,15 +195,7 @@ export function useRowWindow(
   const [overscan, setOverscan] = useState(0);
   useEffect(() => {
     if (count === 0 || overscan === OVERSCAN) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame's own callback runs once that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setOverscan(OVERSCAN)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterPaint(() => setOverscan(OVERSCAN));
   }, [count, overscan]);
 
   const drawn = rowWindow(count, firstRow * geometry.pitch, viewport, geometry, overscan);
