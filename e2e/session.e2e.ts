@@ -82,12 +82,10 @@ test("a restored session: the login page first and usable, the main page's code 
     const path = new URL(request.url()).pathname;
     if (path.startsWith("/api/")) seen.push(path);
   });
-  // When the screen first puts anything on the page (the page's own unseen text, there until
-  // then to load the font, does not count).
+  // When the screen first puts anything on the page.
   await page.addInitScript(() => {
     const found = new MutationObserver(() => {
-      const first = document.getElementById("root")?.firstElementChild;
-      if (first && !first.hasAttribute("data-font-warm-up")) {
+      if (document.getElementById("root")?.firstElementChild) {
         found.disconnect();
         (window as unknown as { __shownAt: number }).__shownAt = performance.now();
       }

@@ -20,10 +20,7 @@ async function recordStorageAtFirstFrame(page: Page): Promise<void> {
     };
     const watchRoot = (root: Element) => {
       const observer = new MutationObserver(() => {
-        // The page's own unseen text, there to load the font, is not the app's.
-        const first = root.firstElementChild;
-        const drawn = first !== null && !first.hasAttribute("data-font-warm-up");
-        if (drawn && w.__storageAtFirstFrame === undefined) {
+        if (root.firstElementChild !== null && w.__storageAtFirstFrame === undefined) {
           w.__storageAtFirstFrame = snapshot();
           observer.disconnect();
         }

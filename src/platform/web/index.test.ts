@@ -133,14 +133,14 @@ describe("web platform browser services", () => {
     expect(Math.abs(now - before)).toBeLessThan(5_000_000);
   });
 
-  it("locks to upright portrait where it can; a refusal rejects; no API is no lock", async () => {
+  it("locks to upright portrait where it can; a refusal rejects; no API or no fullscreen is no lock", async () => {
     const { platform } = withNet();
     Object.defineProperty(screen, "orientation", { value: undefined, configurable: true });
     await expect(platform.lockPortrait()).resolves.toBeUndefined();
     const lock = vi.fn().mockResolvedValueOnce(undefined);
     Object.defineProperty(screen, "orientation", { value: { lock }, configurable: true });
     // Outside fullscreen the browser would refuse: the page does not ask.
-    await expect(platform.lockPortrait()).rejects.toThrow("not fullscreen");
+    await expect(platform.lockPortrait()).resolves.toBeUndefined();
     expect(lock).not.toHaveBeenCalled();
     Object.defineProperty(document, "fullscreenElement", {
       value: document.body,

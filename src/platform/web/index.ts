@@ -95,10 +95,9 @@ async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as unknown as LockableOrientation | undefined;
   if (typeof orientation?.lock !== "function") return;
   // Browsers lock only a fullscreen page, and a page that is starting never is: asking would only
-  // cost start-up a round trip to the browser to be refused. The caller carries on without it.
-  if (document.fullscreenElement == null) {
-    throw new DOMException("the page is not fullscreen", "NotSupportedError");
-  }
+  // cost start-up a round trip to the browser to be refused, and the page is laid out for
+  // portrait anyway. Nothing to lock is not a failure, so nothing is thrown on the way either.
+  if (document.fullscreenElement == null) return;
   await orientation.lock.call(screen.orientation, "portrait-primary");
 }
 
