@@ -61,9 +61,7 @@ function securityPolicy(policy: string): Plugin {
  *   loads): the toolkit calls the engine's styled itself, so it gets the engine without them;
  * - the theme's source text for Pigment CSS (a method every theme carries, never called here);
  * - the CSS layer order the theme provider writes into the page for a theme with
- *   `modularCssLayers`: the app's theme has none, and for one without, the provider writes nothing;
- * - the toolkit's progress ring, which its Button draws only for a button given `loading`: no
- *   button here is, and the app's own rings are plain CSS (src/spinner.tsx).
+ *   `modularCssLayers`: the app's theme has none, and for one without, the provider writes nothing.
  * The stand-ins throw if they are ever called (the layer order's, if a theme asks for layers), so
  * a change that needs the code shows at once (the journeys run the release build). Tests and the
  * dev server keep the toolkit whole.
@@ -76,7 +74,6 @@ function withoutUnusedToolkitCode(): Plugin {
     "/@mui/material/styles/ThemeProviderWithVars.mjs": `${off("CSS theme variables")}\nexport { off as CssVarsProvider, off as useColorScheme, off as getInitColorSchemeScript, off as Experimental_CssVarsProvider };`,
     "/@emotion/is-prop-valid/dist/emotion-is-prop-valid.esm.js": `${off("@emotion/is-prop-valid")}\nexport { off as default };`,
     "/@mui/material/styles/stringifyTheme.mjs": `${off("the theme's source text (Pigment CSS)")}\nexport { off as stringifyTheme };`,
-    "/@mui/material/CircularProgress/index.mjs": `${off("the toolkit's progress ring")}\nexport { off as default };`,
     "/@mui/system/ThemeProvider/useLayerOrder.mjs": `export default function useLayerOrder(theme) {\n  if (theme?.modularCssLayers) throw new Error("CSS layers are not in this build (vite.config.ts)");\n  return null;\n}`,
   };
   return {
