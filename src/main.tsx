@@ -43,7 +43,7 @@ function addTabIcon(): void {
 
 async function main(): Promise<void> {
   try {
-    // A stored session will want the main page: its code is fetched at once.
+    // A stored session will want the main page: its code runs right after the first frame.
     await startUp(bindings, show, expectMainPage);
   } catch {
     // Even without platform bindings the shell shows; every call then gives its plain failure.

@@ -45,13 +45,12 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 let mainPageExpected = false;
 
 /**
- * Starts fetching the later chunks at once, and running the main page's right after the first
- * frame instead of when the main thread is idle: start-up calls it when a session is stored.
- * No code of theirs runs before the first frame, which it would only delay.
+ * Runs the main page's chunk right after the first frame instead of when the main thread is
+ * idle: start-up calls it when a session is stored. Nothing is fetched yet: the restore's first
+ * request goes out first, and the chunks are fetched while its answer is awaited.
  */
 export function expectMainPage(): void {
   mainPageExpected = true;
-  fetchLaterChunks(document);
 }
 
 let mainPageAsked = false;
