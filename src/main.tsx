@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
-import { expectMainPage } from "./home_page/home_page";
+import { expectMainPage, startUpOver } from "./home_page/home_page";
 import { whenIdleOrInput } from "./idle";
 import { chooseBindings } from "./platform/choose";
 import { createWebPlatform } from "./platform/web";
@@ -49,7 +49,9 @@ async function main(): Promise<void> {
     // Even without platform bindings the shell shows; every call then gives its plain failure.
     show();
   }
-  whenIdleOrInput(addTabIcon);
+  // After a restored session's load: at idle between its answers, drawing the SVG (tens of
+  // milliseconds on a slow phone) held up the next request.
+  void startUpOver().then(() => whenIdleOrInput(addTabIcon));
 }
 
 void main();

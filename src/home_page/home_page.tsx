@@ -53,6 +53,20 @@ export function expectMainPage(): void {
   mainPageExpected = true;
 }
 
+let restoreOver: () => void = () => undefined;
+const restoreDone = new Promise<void>((resolve) => {
+  restoreOver = resolve;
+});
+
+/**
+ * Settles once the screen's start-up is over: for a restored session, once its restore and load
+ * have ended either way; otherwise once the first frame is up. Page work that may wait (the tab's
+ * icon) waits for it, so that none of it runs between the restore's answers.
+ */
+export function startUpOver(): Promise<void> {
+  return restoreDone;
+}
+
 let mainPageAsked = false;
 const loadMainPageOnce = loadOnce(() => import("./main_page"));
 
@@ -181,9 +195,11 @@ export function HomePage() {
       void Promise.resolve(startedUp).then(() => {
         if (live) setRestoring(false);
         armOverlays();
+        restoreOver();
       });
     } else {
       armOverlays();
+      restoreOver();
     }
     const wanted = () => {
       if (ui.dialog !== undefined || ui.sheet !== undefined) askOverlays();

@@ -224,6 +224,33 @@ describe("HomePage while its later chunks are loading", () => {
     for (const link of document.head.querySelectorAll("link, meta")) link.remove();
   });
 
+  it("tells when start-up is over: for a restored session, once its load is over", async () => {
+    const ended = (promise: Promise<void>) => {
+      let over = false;
+      void promise.then(() => {
+        over = true;
+      });
+      return () => over;
+    };
+    const fresh = await import("./home_page");
+    const overAtOnce = ended(fresh.startUpOver());
+    await renderHome();
+    await settle();
+    expect(overAtOnce()).toBe(true);
+    cleanup();
+
+    vi.resetModules();
+    const restored = await import("./home_page");
+    restored.expectMainPage();
+    const restore = deferred<void>();
+    const over = ended(restored.startUpOver());
+    await renderHome(restore.promise);
+    await settle();
+    expect(over()).toBe(false);
+    await act(async () => restore.resolve());
+    expect(over()).toBe(true);
+  });
+
   it("for a restored session, runs the overlays at idle only once the restore's load is over", async () => {
     // A main thread idle at every turn.
     vi.stubGlobal("requestIdleCallback", (run: () => void) => setTimeout(run, 0));
