@@ -68,7 +68,7 @@ test("register with the e-mailed code, log out, log back in, be restored after a
   await expect(registerButton(page)).toHaveCount(0);
 });
 
-test("a restored session: the login page first and usable, the main page's code loading at once, the requests in order", async ({
+test("a restored session: the login page first and usable, the later code loading while the restore is awaited, the requests in order", async ({
   page,
 }) => {
   await openApp(page);
@@ -78,19 +78,12 @@ test("a restored session: the login page first and usable, the main page's code 
   await expect(page.getByRole("button", { name: "重新测速" })).toBeEnabled();
 
   const seen: string[] = [];
+  // Every request of the reload, in the order the page made them.
+  const asked: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
+    asked.push(path);
     if (path.startsWith("/api/")) seen.push(path);
-  });
-  // When the screen first puts anything on the page.
-  await page.addInitScript(() => {
-    const found = new MutationObserver(() => {
-      if (document.getElementById("root")?.firstElementChild) {
-        found.disconnect();
-        (window as unknown as { __shownAt: number }).__shownAt = performance.now();
-      }
-    });
-    found.observe(document, { childList: true, subtree: true });
   });
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => {
@@ -109,19 +102,25 @@ test("a restored session: the login page first and usable, the main page's code 
   await emailField(page).fill("typed@while.waiting");
   await expect(emailField(page)).toHaveValue("typed@while.waiting");
   await expect.poll(() => seen).toContain("/api/device/init");
-  // The main page's code was asked for as soon as the stored session was read: before the
-  // screen showed anything.
-  const { shownAt, codeAskedAt } = await page.evaluate(() => ({
-    shownAt: (window as unknown as { __shownAt: number }).__shownAt,
-    codeAskedAt: performance
-      .getEntriesByType("resource")
-      .find((entry) => /\/themed_screens[^/]*\.js$/.test(new URL(entry.name).pathname))?.startTime,
-  }));
-  expect(codeAskedAt).toBeDefined();
-  expect(codeAskedAt).toBeLessThan(shownAt);
+  // The later code is fetched while the restore's answer is awaited, and only once its request
+  // has gone out: fetched sooner, it held that request back.
+  const later = (path: string) => /\/themed_screens[^/]*\.js$/.test(path);
+  await expect.poll(() => asked.some(later)).toBe(true);
 
   release();
   await expect(accountLine(page)).toHaveText("demo@tulvo.localhost");
+  // Told by the page's own clock: the browser may report the request after its CORS preflight.
+  const { restoreAskedAt, laterAskedAt } = await page.evaluate(() => {
+    const startOf = (test: (path: string) => boolean) =>
+      performance.getEntriesByType("resource").find((entry) => test(new URL(entry.name).pathname))
+        ?.startTime;
+    return {
+      restoreAskedAt: startOf((path) => path === "/api/device/init"),
+      laterAskedAt: startOf((path) => /\/themed_screens[^/]*\.js$/.test(path)),
+    };
+  });
+  expect(restoreAskedAt).toBeDefined();
+  expect(laterAskedAt).toBeGreaterThan(restoreAskedAt ?? Number.POSITIVE_INFINITY);
   await expect(page.getByRole("radio").first()).toBeVisible();
   await expect
     .poll(() => seen.slice(0, 6))

@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { VpnApp } from "./app";
-import { expectMainPage } from "./home_page/home_page";
+import { expectMainPage, startUpOver } from "./home_page/home_page";
 import { whenIdleOrInput } from "./idle";
 import { chooseBindings } from "./platform/choose";
 import { createWebPlatform } from "./platform/web";
@@ -43,13 +43,15 @@ function addTabIcon(): void {
 
 async function main(): Promise<void> {
   try {
-    // A stored session will want the main page: its code is fetched at once.
+    // A stored session will want the main page: its code runs right after the first frame.
     await startUp(bindings, show, expectMainPage);
   } catch {
     // Even without platform bindings the shell shows; every call then gives its plain failure.
     show();
   }
-  whenIdleOrInput(addTabIcon);
+  // After a restored session's load: at idle between its answers, drawing the SVG (tens of
+  // milliseconds on a slow phone) held up the next request.
+  void startUpOver().then(() => whenIdleOrInput(addTabIcon));
 }
 
 void main();

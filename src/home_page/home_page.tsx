@@ -45,13 +45,26 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 let mainPageExpected = false;
 
 /**
- * Starts fetching the later chunks at once, and running the main page's right after the first
- * frame instead of when the main thread is idle: start-up calls it when a session is stored.
- * No code of theirs runs before the first frame, which it would only delay.
+ * Runs the main page's chunk right after the first frame instead of when the main thread is
+ * idle: start-up calls it when a session is stored. Nothing is fetched yet: the restore's first
+ * request goes out first, and the chunks are fetched while its answer is awaited.
  */
 export function expectMainPage(): void {
   mainPageExpected = true;
-  fetchLaterChunks(document);
+}
+
+let restoreOver: () => void = () => undefined;
+const restoreDone = new Promise<void>((resolve) => {
+  restoreOver = resolve;
+});
+
+/**
+ * Settles once the screen's start-up is over: for a restored session, once its restore and load
+ * have ended either way; otherwise once the first frame is up. Page work that may wait (the tab's
+ * icon) waits for it, so that none of it runs between the restore's answers.
+ */
+export function startUpOver(): Promise<void> {
+  return restoreDone;
 }
 
 let mainPageAsked = false;
@@ -182,9 +195,11 @@ export function HomePage() {
       void Promise.resolve(startedUp).then(() => {
         if (live) setRestoring(false);
         armOverlays();
+        restoreOver();
       });
     } else {
       armOverlays();
+      restoreOver();
     }
     const wanted = () => {
       if (ui.dialog !== undefined || ui.sheet !== undefined) askOverlays();

@@ -67,13 +67,17 @@ function neverIdle(): void {
  * Renders a fresh HomePage and gives its state once the first frame is on screen. `startedUp`:
  * what the state's start-up (the restore and its load) settles with.
  */
-async function renderHome(startedUp: Promise<void> = Promise.resolve()): Promise<_HomePageState> {
+async function renderHome(
+  startedUp: Promise<void> = Promise.resolve(),
+  onFirstFrame: () => void = () => undefined,
+): Promise<_HomePageState> {
   const { HomePage } = await import("./home_page");
   const { _HomePageState: State } = await import("./home_state");
   let home: _HomePageState | undefined;
   const framed = deferred<void>();
   vi.spyOn(State.prototype, "afterFirstFrame").mockImplementation(function (this: _HomePageState) {
     home = this;
+    onFirstFrame();
     framed.resolve();
     return startedUp;
   });
@@ -198,6 +202,53 @@ describe("HomePage while its later chunks are loading", () => {
     act(() => home.update({ _loggedIn: false }));
     await settle();
     expect(screen.queryByText("主页")).toBeNull();
+  });
+
+  it("for a restored session, fetches the later chunks only once the restore has been asked for", async () => {
+    // Fetching them sooner costs the main thread its tasks before the restore's first request.
+    neverIdle();
+    document.head.insertAdjacentHTML(
+      "beforeend",
+      '<meta name="tulvo-fetch" content="/assets/theme-1.js">',
+    );
+    const prefetches = () => document.head.querySelectorAll('link[rel="prefetch"]').length;
+    const { expectMainPage } = await import("./home_page");
+    expectMainPage();
+    expect(prefetches()).toBe(0);
+    let atRestore: number | undefined;
+    await renderHome(new Promise<void>(() => undefined), () => {
+      atRestore = prefetches();
+    });
+    await settle();
+    expect([atRestore, prefetches()]).toEqual([0, 1]);
+    for (const link of document.head.querySelectorAll("link, meta")) link.remove();
+  });
+
+  it("tells when start-up is over: for a restored session, once its load is over", async () => {
+    const ended = (promise: Promise<void>) => {
+      let over = false;
+      void promise.then(() => {
+        over = true;
+      });
+      return () => over;
+    };
+    const fresh = await import("./home_page");
+    const overAtOnce = ended(fresh.startUpOver());
+    await renderHome();
+    await settle();
+    expect(overAtOnce()).toBe(true);
+    cleanup();
+
+    vi.resetModules();
+    const restored = await import("./home_page");
+    restored.expectMainPage();
+    const restore = deferred<void>();
+    const over = ended(restored.startUpOver());
+    await renderHome(restore.promise);
+    await settle();
+    expect(over()).toBe(false);
+    await act(async () => restore.resolve());
+    expect(over()).toBe(true);
   });
 
   it("for a restored session, runs the overlays at idle only once the restore's load is over", async () => {

@@ -109,6 +109,34 @@ describe("web credential store", () => {
     expect(await store.read("other")).toBeUndefined();
   });
 
+  it("writes with the key a read has loaded, without loading it again", async () => {
+    const factory = new IDBFactory();
+    await createWebCredentials(factory).write("token", token);
+    const reloaded = createWebCredentials(factory);
+    const keyReads: unknown[] = [];
+    const opened = await database(factory);
+    const databases = Object.getPrototypeOf(opened) as IDBDatabase;
+    opened.close();
+    const transaction = databases.transaction;
+    const spy = vi.spyOn(databases, "transaction").mockImplementation(function (
+      this: IDBDatabase,
+      names,
+      mode,
+      options,
+    ) {
+      if (String(names) === "keys") keyReads.push(names);
+      return transaction.call(this, names, mode, options);
+    });
+    try {
+      expect(await reloaded.read("token")).toBe(token);
+      await reloaded.write("token", "second");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(keyReads).toHaveLength(1);
+    expect(await createWebCredentials(factory).read("token")).toBe("second");
+  });
+
   it("stores no plain text of the secret, with a fresh IV per write", async () => {
     const factory = new IDBFactory();
     const store = createWebCredentials(factory);

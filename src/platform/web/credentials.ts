@@ -185,6 +185,9 @@ export function createWebCredentials(
       if (!isSealed(stored)) return undefined;
       const sealingKey = key !== undefined ? await key : await loadKey(db);
       if (sealingKey === undefined) return undefined;
+      // Kept for the writes that follow (a restored session writes its token back at once): a
+      // stored key is never replaced, so loading it again would only cost a transaction.
+      key ??= Promise.resolve(sealingKey);
       try {
         const plain = await webCrypto().subtle.decrypt(
           params(stored.iv, name),
