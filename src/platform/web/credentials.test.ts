@@ -109,11 +109,11 @@ describe("web credential store", () => {
     expect(await store.read("other")).toBeUndefined();
   });
 
-  it("writes with the key a read has loaded, without loading it again", async () => {
+  it("reads an entry and its key in one transaction, and writes with that key", async () => {
     const factory = new IDBFactory();
     await createWebCredentials(factory).write("token", token);
     const reloaded = createWebCredentials(factory);
-    const keyReads: unknown[] = [];
+    const transactions: string[] = [];
     const opened = await database(factory);
     const databases = Object.getPrototypeOf(opened) as IDBDatabase;
     opened.close();
@@ -124,7 +124,7 @@ describe("web credential store", () => {
       mode,
       options,
     ) {
-      if (String(names) === "keys") keyReads.push(names);
+      transactions.push(`${String(names)} ${mode ?? "readonly"}`);
       return transaction.call(this, names, mode, options);
     });
     try {
@@ -133,7 +133,7 @@ describe("web credential store", () => {
     } finally {
       spy.mockRestore();
     }
-    expect(keyReads).toHaveLength(1);
+    expect(transactions).toEqual(["entries,keys readonly", "entries readwrite"]);
     expect(await createWebCredentials(factory).read("token")).toBe("second");
   });
 

@@ -64,6 +64,25 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === "object" && value !== null && "algorithm" in value && "usages" in value;
 }
 
+/**
+ * An entry and, when `withKey`, the key, read in one transaction: a restored session reads its
+ * token before the first frame, and a second transaction would cost that frame a few ms more.
+ */
+function readEntry(
+  db: IDBDatabase,
+  name: string,
+  withKey: boolean,
+): Promise<{ stored: unknown; found: unknown }> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(withKey ? [entryStore, keyStore] : entryStore, "readonly");
+    const entry = tx.objectStore(entryStore).get(name);
+    const sealing = withKey ? tx.objectStore(keyStore).get(keyName) : undefined;
+    tx.oncomplete = () => resolve({ stored: entry.result, found: sealing?.result });
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
 async function loadKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   const found = await inStore(db, keyStore, "readonly", (s) => s.get(keyName));
   return isCryptoKey(found) ? found : undefined;
@@ -181,9 +200,9 @@ export function createWebCredentials(
     async read(name) {
       if (usedMarker !== undefined && !markedUsed(usedMarker)) return undefined;
       const db = await open();
-      const stored = await inStore(db, entryStore, "readonly", (s) => s.get(name));
+      const { stored, found } = await readEntry(db, name, key === undefined);
       if (!isSealed(stored)) return undefined;
-      const sealingKey = key !== undefined ? await key : await loadKey(db);
+      const sealingKey = key !== undefined ? await key : isCryptoKey(found) ? found : undefined;
       if (sealingKey === undefined) return undefined;
       // Kept for the writes that follow (a restored session writes its token back at once): a
       // stored key is never replaced, so loading it again would only cost a transaction.
