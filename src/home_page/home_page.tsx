@@ -187,19 +187,18 @@ export function HomePage() {
     const cancels = [whenIdleOrInput(askMainPage)];
     // The overlays' toolkit keeps out of a restore's way: run between its answers, it would hold
     // up each next request. Until then a dialog or a sheet asked for still loads them at once.
-    const armOverlays = () => {
+    const startUpEnded = () => {
       if (live) cancels.push(whenIdleOrInput(askOverlays));
+      restoreOver();
     };
     if (mainPageExpected) {
       // Once the restore and its load are over: nothing more to draw ahead, the overlays may run.
-      void Promise.resolve(startedUp).then(() => {
+      void startedUp.then(() => {
         if (live) setRestoring(false);
-        armOverlays();
-        restoreOver();
+        startUpEnded();
       });
     } else {
-      armOverlays();
-      restoreOver();
+      startUpEnded();
     }
     const wanted = () => {
       if (ui.dialog !== undefined || ui.sheet !== undefined) askOverlays();
