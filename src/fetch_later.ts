@@ -4,20 +4,57 @@
 // hold back the page's own first script and frame. The build names them in a meta tag
 // (vite.config.ts); import() runs them later from the cache.
 
+import { IDLE_WAIT_LIMIT_MS } from "./idle";
+
+interface IdleDeadlineLike {
+  timeRemaining(): number;
+}
+
+export interface LaterScope {
+  requestIdleCallback?: (run: (deadline: IdleDeadlineLike) => void, options?: object) => unknown;
+  setTimeout: (run: () => void, ms: number) => unknown;
+}
+
+/** Another link goes in only while the idle period has at least this much left. */
+const LINK_BUDGET_MS = 3;
+
 /**
  * Starts fetching what the page's "tulvo-fetch" meta tag names, once however often it is asked;
- * running them is left to import().
+ * running them is left to import(). Each link starts a fetch, about a millisecond of the main
+ * thread (several on a slow phone), so they go in while the main thread is idle, as many as an
+ * idle period has room for: all at once they made one long task beside the first frame's work.
  */
-export function fetchLaterChunks(doc: Document): void {
+export function fetchLaterChunks(
+  doc: Document,
+  scope: LaterScope = globalThis as unknown as LaterScope,
+): void {
   const meta = doc.querySelector('meta[name="tulvo-fetch"]');
   const named = meta?.getAttribute("content") ?? "";
   meta?.remove();
-  for (const href of named.split(" ").filter((part) => part !== "")) {
+  const waiting = named.split(" ").filter((part) => part !== "");
+  const add = (href: string) => {
     const link = doc.createElement("link");
     link.rel = "prefetch";
     // A module is fetched as import() asks for it, so that the copy fetched is the one used.
     if (href.endsWith(".js")) link.setAttribute("crossorigin", "");
     link.setAttribute("href", href);
     doc.head.append(link);
-  }
+  };
+  const later = (run: (deadline?: IdleDeadlineLike) => void) => {
+    if (typeof scope.requestIdleCallback === "function") {
+      scope.requestIdleCallback(run, { timeout: IDLE_WAIT_LIMIT_MS });
+    } else {
+      scope.setTimeout(() => run(), 0);
+    }
+  };
+  const step = (deadline?: IdleDeadlineLike) => {
+    let next = waiting.shift();
+    while (next !== undefined) {
+      add(next);
+      if ((deadline?.timeRemaining() ?? 0) < LINK_BUDGET_MS) break;
+      next = waiting.shift();
+    }
+    if (waiting.length > 0) later(step);
+  };
+  if (waiting.length > 0) later(step);
 }

@@ -206,7 +206,10 @@ describe("HomePage while its later chunks are loading", () => {
 
   it("for a restored session, fetches the later chunks only once the restore has been asked for", async () => {
     // Fetching them sooner costs the main thread its tasks before the restore's first request.
-    neverIdle();
+    // A main thread idle at every turn: they would go in at the first chance.
+    vi.stubGlobal("requestIdleCallback", (run: (deadline: object) => void) =>
+      setTimeout(() => run({ timeRemaining: () => 50 }), 0),
+    );
     document.head.insertAdjacentHTML(
       "beforeend",
       '<meta name="tulvo-fetch" content="/assets/theme-1.js">',
