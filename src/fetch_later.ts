@@ -13,16 +13,20 @@ interface IdleDeadlineLike {
 export interface LaterScope {
   requestIdleCallback?: (run: (deadline: IdleDeadlineLike) => void, options?: object) => unknown;
   setTimeout: (run: () => void, ms: number) => unknown;
+  performance: { now(): number };
 }
 
-/** Another link goes in only while the idle period has at least this much left. */
-const LINK_BUDGET_MS = 3;
+/**
+ * The main thread time one idle period gives the links at most: an answer that arrives meanwhile
+ * (a restore's requests run while they go in) waits no longer than this and one link.
+ */
+const SLICE_MS = 2;
 
 /**
  * Starts fetching what the page's "tulvo-fetch" meta tag names, once however often it is asked;
  * running them is left to import(). Each link starts a fetch, about a millisecond of the main
- * thread (several on a slow phone), so they go in while the main thread is idle, as many as an
- * idle period has room for: all at once they made one long task beside the first frame's work.
+ * thread (several on a slow phone), so they go in while the main thread is idle, a slice of it at
+ * a time: all at once they made one long task beside the first frame's work.
  */
 export function fetchLaterChunks(
   doc: Document,
@@ -48,10 +52,12 @@ export function fetchLaterChunks(
     }
   };
   const step = (deadline?: IdleDeadlineLike) => {
+    const began = scope.performance.now();
     let next = waiting.shift();
     while (next !== undefined) {
       add(next);
-      if ((deadline?.timeRemaining() ?? 0) < LINK_BUDGET_MS) break;
+      const spent = scope.performance.now() - began;
+      if (spent >= SLICE_MS || (deadline?.timeRemaining() ?? 0) <= 0) break;
       next = waiting.shift();
     }
     if (waiting.length > 0) later(step);
