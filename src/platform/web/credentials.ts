@@ -22,6 +22,19 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Settles once `tx` has committed, with what `result` gives then; rejects when it fails or aborts
+ * (with the failed request's error where the transaction has none).
+ */
+function committed<T>(tx: IDBTransaction, result: () => T, request?: IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve(result());
+    tx.onerror = () =>
+      reject(tx.error ?? request?.error ?? new Error("IndexedDB transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
 /** Runs one request in its own transaction and waits until the transaction has committed. */
 function inStore<T>(
   db: IDBDatabase,
@@ -29,14 +42,9 @@ function inStore<T>(
   mode: IDBTransactionMode,
   run: (s: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(store, mode);
-    const request = run(tx.objectStore(store));
-    tx.oncomplete = () => resolve(request.result);
-    tx.onerror = () =>
-      reject(tx.error ?? request.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
+  const tx = db.transaction(store, mode);
+  const request = run(tx.objectStore(store));
+  return committed(tx, () => request.result, request);
 }
 
 export const USED_KEY = "tulvo.secure.used";
@@ -73,14 +81,10 @@ function readEntry(
   name: string,
   withKey: boolean,
 ): Promise<{ stored: unknown; found: unknown }> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(withKey ? [entryStore, keyStore] : entryStore, "readonly");
-    const entry = tx.objectStore(entryStore).get(name);
-    const sealing = withKey ? tx.objectStore(keyStore).get(keyName) : undefined;
-    tx.oncomplete = () => resolve({ stored: entry.result, found: sealing?.result });
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
+  const tx = db.transaction(withKey ? [entryStore, keyStore] : entryStore, "readonly");
+  const entry = tx.objectStore(entryStore).get(name);
+  const sealing = withKey ? tx.objectStore(keyStore).get(keyName) : undefined;
+  return committed(tx, () => ({ stored: entry.result, found: sealing?.result }));
 }
 
 async function loadKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
@@ -97,19 +101,15 @@ async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<C
   ]);
   // Generating cannot happen inside a transaction (it would commit meanwhile), so look again
   // while adding: another tab may have stored its key first, and then that one is the key.
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(keyStore, "readwrite");
-    const store = tx.objectStore(keyStore);
-    let chosen: CryptoKey = fresh;
-    const again = store.get(keyName);
-    again.onsuccess = () => {
-      if (isCryptoKey(again.result)) chosen = again.result;
-      else store.put(fresh, keyName);
-    };
-    tx.oncomplete = () => resolve(chosen);
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
+  const tx = db.transaction(keyStore, "readwrite");
+  const store = tx.objectStore(keyStore);
+  let chosen: CryptoKey = fresh;
+  const again = store.get(keyName);
+  again.onsuccess = () => {
+    if (isCryptoKey(again.result)) chosen = again.result;
+    else store.put(fresh, keyName);
+  };
+  return committed(tx, () => chosen);
 }
 
 function isSealed(value: unknown): value is SealedEntry {
