@@ -13,6 +13,7 @@ export default defineConfig(() => {
       withoutUnusedToolkitCode(),
       stylesOnlyPreloadHelper(),
       nameLaterChunks(),
+      preloadAppStart(),
       inlineEntryStyles(),
     ],
     define: {
@@ -24,8 +25,9 @@ export default defineConfig(() => {
     },
     server: { host: "127.0.0.1", strictPort: true },
     preview: { host: "127.0.0.1", strictPort: true },
-    // No module preloads: the page prefetches the later chunks itself (src/fetch_later.ts), and
-    // each stage's import() finds what it imports already run or in the cache.
+    // No module preloads but the app start's (preloadAppStart): the page prefetches the later
+    // chunks itself (src/fetch_later.ts), and each stage's import() finds what it imports already
+    // run or in the cache.
     build: { target: "es2022", sourcemap: false, modulePreload: false },
   };
 });
@@ -102,7 +104,7 @@ function withoutUnusedToolkitCode(): Plugin {
 /**
  * Vite wraps each import() in a helper that first links the chunk's style sheets, and module
  * preloads, which this build does not make. In its place, a helper that does only the first: it
- * links each style sheet once (none already linked by the page) and runs the import once they
+ * links each style sheet once (none already linked or inlined by the page) and runs the import once they
  * have loaded, so that a screen is never drawn unstyled; a sheet that fails to load fails the
  * import, and a later import tries it again.
  */
@@ -114,6 +116,7 @@ function linkStyles(dep) {
   for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
     if (link.href === href) return Promise.resolve();
   }
+  if (document.querySelector('style[data-sheet="/' + dep + '"]')) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const link = document.createElement("link");
     link.rel = "stylesheet";
@@ -138,11 +141,71 @@ export const __vitePreload = (load, deps) =>
   };
 }
 
+/** The built chunks by file name. */
+function chunksOf(bundle: Rollup.OutputBundle | undefined): Map<string, Rollup.OutputChunk> {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const output of Object.values(bundle ?? {})) {
+    if (output.type === "chunk") chunks.set(output.fileName, output);
+  }
+  return chunks;
+}
+
+/** `names` with the chunks they import, and so on, leaving out `except`. */
+function withImports(
+  chunks: Map<string, Rollup.OutputChunk>,
+  names: Iterable<string>,
+  except: Set<Rollup.OutputChunk> = new Set(),
+): Set<Rollup.OutputChunk> {
+  const found = new Set<Rollup.OutputChunk>();
+  const add = (name: string) => {
+    const chunk = chunks.get(name);
+    if (chunk === undefined || chunk.isEntry || except.has(chunk) || found.has(chunk)) return;
+    found.add(chunk);
+    for (const imported of chunk.imports) add(imported);
+  };
+  for (const name of names) add(name);
+  return found;
+}
+
 /**
- * Names, in a meta tag, the chunks the page's scripts load with import() (the toolkit's screens,
- * in the stages that run them; the phone's platform), with what they import and their styles, so
- * that the app can prefetch them once its first frame is up (src/fetch_later.ts), well before it
- * runs them. Fetched with the page instead, they would slow its own first script down.
+ * The app's own start (src/main.tsx), which the page's script imports at once, and the chunks it
+ * imports: the first screen needs them as much as the page's script.
+ */
+function startChunks(chunks: Map<string, Rollup.OutputChunk>): Set<Rollup.OutputChunk> {
+  const start = [...chunks.values()].filter((c) => c.facadeModuleId?.endsWith("/src/main.tsx"));
+  return withImports(
+    chunks,
+    start.map((c) => c.fileName),
+  );
+}
+
+/**
+ * The app's start is fetched beside the page's script, not once that script asks for it: a
+ * module preload, which also compiles it off the main thread as it arrives.
+ */
+function preloadAppStart(): Plugin {
+  return {
+    name: "tulvo-preload-app-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, { bundle }) =>
+        [...startChunks(chunksOf(bundle))].map(
+          (chunk): HtmlTagDescriptor => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: "head",
+          }),
+        ),
+    },
+  };
+}
+
+/**
+ * Names, in a meta tag, the chunks the first screen's code loads with import() (the toolkit's
+ * screens, in the stages that run them; the phone's platform), with what they import and their
+ * styles, so that the app can prefetch them once its first frame is up (src/fetch_later.ts), well
+ * before it runs them. Fetched with the page instead, they would slow its own first script down.
  */
 function nameLaterChunks(): Plugin {
   return {
@@ -151,20 +214,14 @@ function nameLaterChunks(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (_html, { bundle }) => {
-        const chunks = new Map<string, Rollup.OutputChunk>();
-        for (const output of Object.values(bundle ?? {})) {
-          if (output.type === "chunk") chunks.set(output.fileName, output);
-        }
-        const wanted = new Set<Rollup.OutputChunk>();
-        const add = (name: string) => {
-          const chunk = chunks.get(name);
-          if (chunk === undefined || chunk.isEntry || wanted.has(chunk)) return;
-          wanted.add(chunk);
-          for (const imported of chunk.imports) add(imported);
-        };
-        for (const entry of chunks.values()) {
-          if (entry.isEntry) for (const loaded of entry.dynamicImports) add(loaded);
-        }
+        const chunks = chunksOf(bundle);
+        const first = startChunks(chunks);
+        for (const chunk of chunks.values()) if (chunk.isEntry) first.add(chunk);
+        const wanted = withImports(
+          chunks,
+          [...first].flatMap((chunk) => chunk.dynamicImports),
+          first,
+        );
         const later: string[] = [];
         for (const chunk of wanted) {
           later.push(`/${chunk.fileName}`);
@@ -182,8 +239,10 @@ function nameLaterChunks(): Plugin {
 }
 
 /**
- * The entry's style sheet goes into the page itself: the page can then be laid out as soon as it
- * is parsed, while its script is still on the way, rather than once the sheet has come.
+ * The first screen's style sheets (the entry's and the app start's) go into the page itself: the
+ * page can then be laid out as soon as it is parsed, while its scripts are still on the way,
+ * rather than once the sheets have come. Each keeps its name (data-sheet), so that the import of
+ * the app's start does not link it again.
  */
 function inlineEntryStyles(): Plugin {
   return {
@@ -193,12 +252,20 @@ function inlineEntryStyles(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (html, { bundle }) => {
+        const startSheets = new Set(
+          [...startChunks(chunksOf(bundle))].flatMap((c) => [
+            ...(c.viteMetadata?.importedCss ?? []),
+          ]),
+        );
         let out = html;
         for (const output of Object.values(bundle ?? {})) {
           if (output.type !== "asset" || !output.fileName.endsWith(".css")) continue;
+          const style = `<style data-sheet="/${output.fileName}">${String(output.source)}</style>`;
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${output.fileName}"[^>]*>`);
-          if (!link.test(out)) continue;
-          out = out.replace(link, () => `<style>${String(output.source)}</style>`);
+          if (link.test(out)) out = out.replace(link, () => style);
+          else if (startSheets.has(output.fileName))
+            out = out.replace("</head>", () => `${style}\n  </head>`);
+          else continue;
           delete bundle?.[output.fileName];
         }
         return out;

@@ -13,6 +13,17 @@ test("the built app opens on the login page and reaches the backend under its po
   await expect(page.getByRole("heading", { name: "tulvo加速器" })).toBeVisible();
   // The first screen's font is loaded by a worker of the built page's own, under its policy.
   expect(workers.some((url) => /\/assets\/first_font_worker-[^/]+\.js$/.test(url))).toBe(true);
+  // The app's start is a chunk of its own, fetched with the page rather than once the page's script
+  // asks for it; its styles are in the page.
+  const preloaded = await page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  expect(preloaded).toEqual([expect.stringMatching(/^\/assets\/main-[^/]+\.js$/)]);
+  const sheets = await page
+    .locator('link[rel="stylesheet"]')
+    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  expect(sheets.filter((sheet) => /^\/assets\/main-[^/]+\.css$/.test(sheet))).toEqual([]);
+  expect(await page.locator("style[data-sheet^='/assets/main-']").count()).toBe(1);
   await expect(page).toHaveTitle("tulvo加速器");
   await logIn(page, "demo@tulvo.localhost", "demo123456");
   await expect(page.getByLabel("当前账号")).toHaveText("demo@tulvo.localhost");

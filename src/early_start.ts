@@ -1,6 +1,8 @@
-// The page's first script (index.html, before src/main.tsx): begins opening the host link and the
-// secret store, so that both proceed while the rest of the bundle is evaluated, and starts the
-// first screen's font loading in a worker. One of the page's two entries; no module imports it.
+// The page's script (index.html): begins opening the host link and the secret store, and starts
+// the first screen's font loading in a worker, then runs the rest of the app (src/main.tsx). That
+// comes as a chunk of its own, which the page fetches beside this one: while it is still on its
+// way, the socket's and the database's events are handled, so start-up finds both open rather
+// than waiting behind the whole bundle's evaluation for their events. No module imports this one.
 // The Android build has no browser platform to open.
 
 import { startFontWarmUp } from "./first_font";
@@ -8,3 +10,4 @@ import { openEarly } from "./platform/web/early_open";
 
 startFontWarmUp();
 if (!__TULVO_NATIVE_BUILD__) openEarly();
+void import("./main");
