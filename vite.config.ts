@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import { buildSettings, contentSecurityPolicy } from "./dev/build_settings.ts";
@@ -12,8 +13,8 @@ export default defineConfig(() => {
       securityPolicy(contentSecurityPolicy(settings)),
       withoutUnusedToolkitCode(),
       stylesOnlyPreloadHelper(),
+      appStartScript(),
       nameLaterChunks(),
-      preloadAppStart(),
       inlineEntryStyles(),
     ],
     define: {
@@ -25,9 +26,8 @@ export default defineConfig(() => {
     },
     server: { host: "127.0.0.1", strictPort: true },
     preview: { host: "127.0.0.1", strictPort: true },
-    // No module preloads but the app start's (preloadAppStart): the page prefetches the later
-    // chunks itself (src/fetch_later.ts), and each stage's import() finds what it imports already
-    // run or in the cache.
+    // No module preloads: the page prefetches the later chunks itself (src/fetch_later.ts), and
+    // each stage's import() finds what it imports already run or in the cache.
     build: { target: "es2022", sourcemap: false, modulePreload: false },
   };
 });
@@ -150,62 +150,78 @@ function chunksOf(bundle: Rollup.OutputBundle | undefined): Map<string, Rollup.O
   return chunks;
 }
 
-/** `names` with the chunks they import, and so on, leaving out `except`. */
-function withImports(
-  chunks: Map<string, Rollup.OutputChunk>,
-  names: Iterable<string>,
-  except: Set<Rollup.OutputChunk> = new Set(),
-): Set<Rollup.OutputChunk> {
-  const found = new Set<Rollup.OutputChunk>();
-  const add = (name: string) => {
-    const chunk = chunks.get(name);
-    if (chunk === undefined || chunk.isEntry || except.has(chunk) || found.has(chunk)) return;
-    found.add(chunk);
-    for (const imported of chunk.imports) add(imported);
-  };
-  for (const name of names) add(name);
-  return found;
+const appStart = fileURLToPath(new URL("./src/main.tsx", import.meta.url));
+const pageScript = fileURLToPath(new URL("./src/early_start.ts", import.meta.url));
+
+/** The chunk of the app's start (src/main.tsx), once built. */
+function appStartChunk(bundle: Rollup.OutputBundle | undefined): Rollup.OutputChunk | undefined {
+  return [...chunksOf(bundle).values()].find((chunk) => chunk.facadeModuleId === appStart);
 }
 
 /**
- * The app's own start (src/main.tsx), which the page's script imports at once, and the chunks it
- * imports: the first screen needs them as much as the page's script.
+ * The app's start (src/main.tsx) is the page's second script, not part of the first
+ * (src/early_start.ts, the one index.html names): fetched beside the first and compiled as it
+ * streams in, it runs once it has come, after the first (module scripts run in order). While it is
+ * still on its way, the events of what the first began (the host link's socket, the secret store's
+ * database) are handled, so that start-up finds both open rather than waiting for their events
+ * behind the whole bundle's evaluation. The modules the first script imports stay in its chunk,
+ * which the second imports: a chunk shared by the two would be a third fetch, begun only once the
+ * first had come.
  */
-function startChunks(chunks: Map<string, Rollup.OutputChunk>): Set<Rollup.OutputChunk> {
-  const start = [...chunks.values()].filter((c) => c.facadeModuleId?.endsWith("/src/main.tsx"));
-  return withImports(
-    chunks,
-    start.map((c) => c.fileName),
-  );
-}
-
-/**
- * The app's start is fetched beside the page's script, not once that script asks for it: a
- * module preload, which also compiles it off the main thread as it arrives.
- */
-function preloadAppStart(): Plugin {
+function appStartScript(): Plugin {
   return {
-    name: "tulvo-preload-app-start",
-    apply: "build",
+    name: "tulvo-app-start-script",
+    config: (_config, { command }) => {
+      if (command !== "build") return undefined;
+      const inFirst = new Set<string>();
+      return {
+        build: {
+          rollupOptions: {
+            input: {
+              index: fileURLToPath(new URL("./index.html", import.meta.url)),
+              main: appStart,
+            },
+            output: {
+              manualChunks: (id, { getModuleInfo }) => {
+                if (inFirst.size === 0) {
+                  const visit = (module: string) => {
+                    if (inFirst.has(module)) return;
+                    inFirst.add(module);
+                    for (const imported of getModuleInfo(module)?.importedIds ?? [])
+                      visit(imported);
+                  };
+                  visit(pageScript);
+                }
+                return inFirst.has(id) ? "index" : undefined;
+              },
+            },
+          },
+        },
+      };
+    },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, { bundle }) =>
-        [...startChunks(chunksOf(bundle))].map(
-          (chunk): HtmlTagDescriptor => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: "head",
-          }),
-        ),
+      handler: (_html, { bundle }) => {
+        const built = appStartChunk(bundle);
+        const src = bundle === undefined ? "/src/main.tsx" : built && `/${built.fileName}`;
+        if (src === undefined) throw new Error("the build has no chunk for src/main.tsx");
+        const script: HtmlTagDescriptor = {
+          tag: "script",
+          attrs: { type: "module", crossorigin: bundle !== undefined, src },
+          // After the page's own script in the document, so that it runs after it.
+          injectTo: "body",
+        };
+        return [script];
+      },
     },
   };
 }
 
 /**
- * Names, in a meta tag, the chunks the first screen's code loads with import() (the toolkit's
- * screens, in the stages that run them; the phone's platform), with what they import and their
- * styles, so that the app can prefetch them once its first frame is up (src/fetch_later.ts), well
- * before it runs them. Fetched with the page instead, they would slow its own first script down.
+ * Names, in a meta tag, the chunks the page's scripts load with import() (the toolkit's screens,
+ * in the stages that run them; the phone's platform), with what they import and their styles, so
+ * that the app can prefetch them once its first frame is up (src/fetch_later.ts), well before it
+ * runs them. Fetched with the page instead, they would slow its own first script down.
  */
 function nameLaterChunks(): Plugin {
   return {
@@ -215,13 +231,16 @@ function nameLaterChunks(): Plugin {
       order: "post",
       handler: (_html, { bundle }) => {
         const chunks = chunksOf(bundle);
-        const first = startChunks(chunks);
-        for (const chunk of chunks.values()) if (chunk.isEntry) first.add(chunk);
-        const wanted = withImports(
-          chunks,
-          [...first].flatMap((chunk) => chunk.dynamicImports),
-          first,
-        );
+        const wanted = new Set<Rollup.OutputChunk>();
+        const add = (name: string) => {
+          const chunk = chunks.get(name);
+          if (chunk === undefined || chunk.isEntry || wanted.has(chunk)) return;
+          wanted.add(chunk);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const entry of chunks.values()) {
+          if (entry.isEntry) for (const loaded of entry.dynamicImports) add(loaded);
+        }
         const later: string[] = [];
         for (const chunk of wanted) {
           later.push(`/${chunk.fileName}`);
@@ -239,10 +258,10 @@ function nameLaterChunks(): Plugin {
 }
 
 /**
- * The first screen's style sheets (the entry's and the app start's) go into the page itself: the
- * page can then be laid out as soon as it is parsed, while its scripts are still on the way,
- * rather than once the sheets have come. Each keeps its name (data-sheet), so that the import of
- * the app's start does not link it again.
+ * The first screen's style sheets (the page script's and the app start's) go into the page
+ * itself: the page can then be laid out as soon as it is parsed, while its scripts are still on
+ * the way, rather than once the sheets have come. Each keeps its name (data-sheet), so that no
+ * import links it again.
  */
 function inlineEntryStyles(): Plugin {
   return {
@@ -252,20 +271,16 @@ function inlineEntryStyles(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (html, { bundle }) => {
-        const startSheets = new Set(
-          [...startChunks(chunksOf(bundle))].flatMap((c) => [
-            ...(c.viteMetadata?.importedCss ?? []),
-          ]),
-        );
+        const startSheets = new Set(appStartChunk(bundle)?.viteMetadata?.importedCss ?? []);
         let out = html;
         for (const output of Object.values(bundle ?? {})) {
           if (output.type !== "asset" || !output.fileName.endsWith(".css")) continue;
           const style = `<style data-sheet="/${output.fileName}">${String(output.source)}</style>`;
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${output.fileName}"[^>]*>`);
           if (link.test(out)) out = out.replace(link, () => style);
-          else if (startSheets.has(output.fileName))
+          else if (startSheets.has(output.fileName)) {
             out = out.replace("</head>", () => `${style}\n  </head>`);
-          else continue;
+          } else continue;
           delete bundle?.[output.fileName];
         }
         return out;

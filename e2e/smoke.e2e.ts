@@ -13,12 +13,17 @@ test("the built app opens on the login page and reaches the backend under its po
   await expect(page.getByRole("heading", { name: "tulvo加速器" })).toBeVisible();
   // The first screen's font is loaded by a worker of the built page's own, under its policy.
   expect(workers.some((url) => /\/assets\/first_font_worker-[^/]+\.js$/.test(url))).toBe(true);
-  // The app's start is a chunk of its own, fetched with the page rather than once the page's script
-  // asks for it; its styles are in the page.
-  const preloaded = await page
-    .locator('link[rel="modulepreload"]')
-    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
-  expect(preloaded).toEqual([expect.stringMatching(/^\/assets\/main-[^/]+\.js$/)]);
+  // The app's start is a script of its own, after the page's own and fetched beside it; its styles
+  // are in the page.
+  const scripts = await page
+    .locator('script[type="module"]')
+    .evaluateAll((found) =>
+      found.map((script) => new URL((script as HTMLScriptElement).src).pathname),
+    );
+  expect(scripts).toEqual([
+    expect.stringMatching(/^\/assets\/index-[^/]+\.js$/),
+    expect.stringMatching(/^\/assets\/main-[^/]+\.js$/),
+  ]);
   const sheets = await page
     .locator('link[rel="stylesheet"]')
     .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
