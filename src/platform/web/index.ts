@@ -3,7 +3,7 @@
 
 import { HostCallError, type Platform, type ResolvedAddress } from "../platform";
 import { createWebCredentials } from "./credentials";
-import { takeEarlyDatabase, takeEarlyHostLink } from "./early_open";
+import { takeEarlyCredentials, takeEarlyHostLink } from "./early_open";
 import { createHostLink, type HostLink } from "./host_link";
 import { webHttp } from "./http";
 import { openWebPreferences } from "./preferences";
@@ -111,7 +111,8 @@ export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
   return {
     http: webHttp,
     openPreferences: () => openWebPreferences(),
-    credentials: createWebCredentials(undefined, undefined, takeEarlyDatabase(), usedMarker()),
+    credentials:
+      takeEarlyCredentials() ?? createWebCredentials(undefined, undefined, undefined, usedMarker()),
     methodChannel: (name) => link.channel(name),
     resolve: async (host) => toResolvedAddresses(await net.invokeMethod("resolve", { host })),
     tcpConnectTime: async (host, port, timeoutMs) =>
