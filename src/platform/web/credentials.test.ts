@@ -53,6 +53,20 @@ function contents(value: unknown, into: string[] = []): string[] {
   return into;
 }
 
+/** A factory whose open throws while `broken`, as a blocked IndexedDB does. */
+function flakyFactory(inner: IDBFactory): { factory: IDBFactory; broken: boolean } {
+  const flaky = {
+    broken: true,
+    factory: {
+      open: (name: string, version?: number) => {
+        if (flaky.broken) throw new DOMException("blocked", "InvalidStateError");
+        return inner.open(name, version);
+      },
+    } as unknown as IDBFactory,
+  };
+  return flaky;
+}
+
 describe("web credential store", () => {
   it("reads an empty store without making a key; the first write makes one", async () => {
     const factory = new IDBFactory();
@@ -199,18 +213,11 @@ describe("web credential store", () => {
   });
 
   it("rejects its calls without IndexedDB, and tries again on the next call", async () => {
-    const factory = new IDBFactory();
-    let broken = true;
-    const flaky = {
-      open: (name: string, version?: number) => {
-        if (broken) throw new DOMException("blocked", "InvalidStateError");
-        return factory.open(name, version);
-      },
-    } as unknown as IDBFactory;
-    const store = createWebCredentials(flaky);
+    const flaky = flakyFactory(new IDBFactory());
+    const store = createWebCredentials(flaky.factory);
     await expect(store.write("token", token)).rejects.toThrow("blocked");
     await expect(store.read("token")).rejects.toThrow("blocked");
-    broken = false;
+    flaky.broken = false;
     await store.write("token", token);
     expect(await store.read("token")).toBe(token);
   });
@@ -257,16 +264,10 @@ describe("web credential store", () => {
     it("hands its failure to the next read, and the one after reads afresh", async () => {
       const factory = new IDBFactory();
       await createWebCredentials(factory).write("token", token);
-      let broken = true;
-      const flaky = {
-        open: (name: string, version?: number) => {
-          if (broken) throw new DOMException("blocked", "InvalidStateError");
-          return factory.open(name, version);
-        },
-      } as unknown as IDBFactory;
-      const store = createWebCredentials(flaky);
+      const flaky = flakyFactory(factory);
+      const store = createWebCredentials(flaky.factory);
       store.readAhead("token");
-      broken = false;
+      flaky.broken = false;
       await expect(store.read("token")).rejects.toThrow("blocked");
       expect(await store.read("token")).toBe(token);
     });
