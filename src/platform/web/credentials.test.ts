@@ -53,20 +53,6 @@ function contents(value: unknown, into: string[] = []): string[] {
   return into;
 }
 
-/** A factory whose open throws while `broken`, as a blocked IndexedDB does. */
-function flakyFactory(inner: IDBFactory): { factory: IDBFactory; broken: boolean } {
-  const flaky = {
-    broken: true,
-    factory: {
-      open: (name: string, version?: number) => {
-        if (flaky.broken) throw new DOMException("blocked", "InvalidStateError");
-        return inner.open(name, version);
-      },
-    } as unknown as IDBFactory,
-  };
-  return flaky;
-}
-
 describe("web credential store", () => {
   it("reads an empty store without making a key; the first write makes one", async () => {
     const factory = new IDBFactory();
@@ -213,11 +199,18 @@ describe("web credential store", () => {
   });
 
   it("rejects its calls without IndexedDB, and tries again on the next call", async () => {
-    const flaky = flakyFactory(new IDBFactory());
-    const store = createWebCredentials(flaky.factory);
+    const factory = new IDBFactory();
+    let broken = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (broken) throw new DOMException("blocked", "InvalidStateError");
+        return factory.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const store = createWebCredentials(flaky);
     await expect(store.write("token", token)).rejects.toThrow("blocked");
     await expect(store.read("token")).rejects.toThrow("blocked");
-    flaky.broken = false;
+    broken = false;
     await store.write("token", token);
     expect(await store.read("token")).toBe(token);
   });
@@ -264,10 +257,16 @@ describe("web credential store", () => {
     it("hands its failure to the next read, and the one after reads afresh", async () => {
       const factory = new IDBFactory();
       await createWebCredentials(factory).write("token", token);
-      const flaky = flakyFactory(factory);
-      const store = createWebCredentials(flaky.factory);
+      let broken = true;
+      const flaky = {
+        open: (name: string, version?: number) => {
+          if (broken) throw new DOMException("blocked", "InvalidStateError");
+          return factory.open(name, version);
+        },
+      } as unknown as IDBFactory;
+      const store = createWebCredentials(flaky);
       store.readAhead("token");
-      flaky.broken = false;
+      broken = false;
       await expect(store.read("token")).rejects.toThrow("blocked");
       expect(await store.read("token")).toBe(token);
     });
