@@ -58,19 +58,15 @@ describe("importing the app's modules", () => {
     expect(outside.fetches).not.toHaveBeenCalled();
   });
 
-  it("leaves the early open and read to start-up, which the platform then takes instead of its own", async () => {
+  it("leaves the early open to start-up, which the platform then takes instead of its own", async () => {
     const outside = watchOutside();
     const { openEarly } = await import("./platform/web/early_open");
     const { createWebPlatform } = await import("./platform/web/index");
-    openEarly({ readAhead: "token" });
-    openEarly({ readAhead: "token" });
+    openEarly();
+    openEarly();
     expect(outside.sockets).toEqual(["ws://127.0.0.1:9/channel"]);
     expect(outside.databaseOpens).toHaveBeenCalledTimes(1);
-    const platform = await createWebPlatform();
+    await createWebPlatform();
     expect(outside.sockets).toHaveLength(1);
-    // The token's read, begun early, is the platform's first read: nothing is opened again.
-    void platform.credentials.read("token");
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(outside.databaseOpens).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,12 +13,15 @@ import {
   textForm,
 } from "../lib/json_values";
 import { type HttpResponse, type PreferenceStore, platform } from "../platform/platform";
-import { KEY_DEVICE_ID, KEY_INVITE_CODE, KEY_TOKEN } from "./session_keys";
 
 /** The longest a request may take, from its start to the last byte of its answer. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 export { MAX_ANSWER_BYTES };
+
+const KEY_DEVICE_ID = "device_id";
+const KEY_TOKEN = "token";
+const KEY_INVITE_CODE = "invite_code";
 
 class RequestTimeout extends Error {
   constructor() {

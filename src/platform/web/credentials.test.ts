@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import { createWebCredentials, USED_KEY, type WebCredentialStore } from "./credentials";
+import { createWebCredentials, USED_KEY } from "./credentials";
 
 const token = "tok-3f9a_令牌-SECRET";
 
@@ -213,62 +213,5 @@ describe("web credential store", () => {
     broken = false;
     await store.write("token", token);
     expect(await store.read("token")).toBe(token);
-  });
-
-  describe("a read begun ahead", () => {
-    /** A store holding `token`, and a count of the transactions a fresh store then begins. */
-    async function stored() {
-      const factory = new IDBFactory();
-      await createWebCredentials(factory).write("token", token);
-      const opened = await database(factory);
-      const databases = Object.getPrototypeOf(opened) as IDBDatabase;
-      opened.close();
-      const spy = vi.spyOn(databases, "transaction");
-      return {
-        store: createWebCredentials(factory),
-        transactions: spy,
-        [Symbol.dispose]: () => spy.mockRestore(),
-      };
-    }
-
-    it("is what the next read of its name gets, without reading again", async () => {
-      using s = await stored();
-      s.store.readAhead("token");
-      s.store.readAhead("token");
-      // Begun before anyone reads.
-      await vi.waitFor(() => expect(s.transactions).toHaveBeenCalledTimes(1));
-      expect(await s.store.read("token")).toBe(token);
-      expect(s.transactions).toHaveBeenCalledTimes(1);
-      // Taken once: a later read reads the store.
-      expect(await s.store.read("token")).toBe(token);
-      expect(s.transactions).toHaveBeenCalledTimes(2);
-    });
-
-    it.each([
-      ["a write", (store: WebCredentialStore) => store.write("token", "newer"), "newer"],
-      ["a delete", (store: WebCredentialStore) => store.delete("token"), undefined],
-    ])("is dropped by %s of its name before the read", async (_what, change, after) => {
-      using s = await stored();
-      s.store.readAhead("token");
-      await change(s.store);
-      expect(await s.store.read("token")).toBe(after);
-    });
-
-    it("hands its failure to the next read, and the one after reads afresh", async () => {
-      const factory = new IDBFactory();
-      await createWebCredentials(factory).write("token", token);
-      let broken = true;
-      const flaky = {
-        open: (name: string, version?: number) => {
-          if (broken) throw new DOMException("blocked", "InvalidStateError");
-          return factory.open(name, version);
-        },
-      } as unknown as IDBFactory;
-      const store = createWebCredentials(flaky);
-      store.readAhead("token");
-      broken = false;
-      await expect(store.read("token")).rejects.toThrow("blocked");
-      expect(await store.read("token")).toBe(token);
-    });
   });
 });

@@ -122,14 +122,6 @@ function isSealed(value: unknown): value is SealedEntry {
  * The store opens its database and key on first use, not here, so that a browser without
  * IndexedDB or WebCrypto (private modes, insecure origins) fails the store's calls, not start-up.
  */
-/**
- * The browser's credential store. `readAhead` begins a read before anyone asks: the next `read`
- * of that name takes its result, unless a write or delete of the name came first.
- */
-export interface WebCredentialStore extends CredentialStore {
-  readAhead(name: string): void;
-}
-
 export function createWebCredentials(
   factory?: IDBFactory,
   cryptoImpl?: Crypto,
@@ -141,7 +133,7 @@ export function createWebCredentials(
    * milliseconds. The note holds no secret.
    */
   usedMarker?: Pick<Storage, "getItem" | "setItem">,
-): WebCredentialStore {
+): CredentialStore {
   let opening: Promise<IDBDatabase> | undefined;
   const idb = (): IDBFactory => {
     const f = factory ?? globalThis.indexedDB;
@@ -204,47 +196,30 @@ export function createWebCredentials(
     additionalData: encoder.encode(name),
   });
 
-  /** Reads begun by readAhead, each waiting for the next read of its name. */
-  const ahead = new Map<string, Promise<string | undefined>>();
-
-  async function readNow(name: string): Promise<string | undefined> {
-    if (usedMarker !== undefined && !markedUsed(usedMarker)) return undefined;
-    const db = await open();
-    const { stored, found } = await readEntry(db, name, key === undefined);
-    if (!isSealed(stored)) return undefined;
-    const sealingKey = key !== undefined ? await key : isCryptoKey(found) ? found : undefined;
-    if (sealingKey === undefined) return undefined;
-    // Kept for the writes that follow (a restored session writes its token back at once): a
-    // stored key is never replaced, so loading it again would only cost a transaction.
-    key ??= Promise.resolve(sealingKey);
-    try {
-      const plain = await webCrypto().subtle.decrypt(
-        params(stored.iv, name),
-        sealingKey,
-        stored.data,
-      );
-      return decoder.decode(plain);
-    } catch {
-      // Sealed under a key that is gone (or damaged): nothing usable is stored.
-      return undefined;
-    }
-  }
-
   return {
-    read(name) {
-      const begun = ahead.get(name);
-      ahead.delete(name);
-      return begun ?? readNow(name);
-    },
-    readAhead(name) {
-      if (ahead.has(name)) return;
-      const begun = readNow(name);
-      // A failure is the next read's to report.
-      begun.catch(() => undefined);
-      ahead.set(name, begun);
+    async read(name) {
+      if (usedMarker !== undefined && !markedUsed(usedMarker)) return undefined;
+      const db = await open();
+      const { stored, found } = await readEntry(db, name, key === undefined);
+      if (!isSealed(stored)) return undefined;
+      const sealingKey = key !== undefined ? await key : isCryptoKey(found) ? found : undefined;
+      if (sealingKey === undefined) return undefined;
+      // Kept for the writes that follow (a restored session writes its token back at once): a
+      // stored key is never replaced, so loading it again would only cost a transaction.
+      key ??= Promise.resolve(sealingKey);
+      try {
+        const plain = await webCrypto().subtle.decrypt(
+          params(stored.iv, name),
+          sealingKey,
+          stored.data,
+        );
+        return decoder.decode(plain);
+      } catch {
+        // Sealed under a key that is gone (or damaged): nothing usable is stored.
+        return undefined;
+      }
     },
     async write(name, value) {
-      ahead.delete(name);
       // Noted before the first entry exists, so that no entry can exist without the note.
       if (usedMarker !== undefined && !markedUsed(usedMarker)) usedMarker.setItem(USED_KEY, "1");
       const db = await open();
@@ -259,7 +234,6 @@ export function createWebCredentials(
       await inStore(db, entryStore, "readwrite", (s) => s.put(sealed, name));
     },
     async delete(name) {
-      ahead.delete(name);
       const db = await open();
       await inStore(db, entryStore, "readwrite", (s) => s.delete(name));
     },

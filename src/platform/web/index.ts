@@ -3,7 +3,7 @@
 
 import { HostCallError, type Platform, type ResolvedAddress } from "../platform";
 import { createWebCredentials } from "./credentials";
-import { takeEarlyCredentials, takeEarlyHostLink } from "./early_open";
+import { takeEarlyDatabase, takeEarlyHostLink } from "./early_open";
 import { createHostLink, type HostLink } from "./host_link";
 import { webHttp } from "./http";
 import { openWebPreferences } from "./preferences";
@@ -111,8 +111,7 @@ export function webPlatformOver(link: Pick<HostLink, "channel">): Platform {
   return {
     http: webHttp,
     openPreferences: () => openWebPreferences(),
-    credentials:
-      takeEarlyCredentials() ?? createWebCredentials(undefined, undefined, undefined, usedMarker()),
+    credentials: createWebCredentials(undefined, undefined, takeEarlyDatabase(), usedMarker()),
     methodChannel: (name) => link.channel(name),
     resolve: async (host) => toResolvedAddresses(await net.invokeMethod("resolve", { host })),
     tcpConnectTime: async (host, port, timeoutMs) =>
