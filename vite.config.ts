@@ -104,9 +104,9 @@ function withoutUnusedToolkitCode(): Plugin {
 /**
  * Vite wraps each import() in a helper that first links the chunk's style sheets, and module
  * preloads, which this build does not make. In its place, a helper that does only the first: it
- * links each style sheet once (none already linked or inlined by the page) and runs the import once they
- * have loaded, so that a screen is never drawn unstyled; a sheet that fails to load fails the
- * import, and a later import tries it again.
+ * links each style sheet once (none already linked or inlined by the page) and runs the import
+ * once they have loaded, so that a screen is never drawn unstyled; a sheet that fails to load
+ * fails the import, and a later import tries it again.
  */
 function stylesOnlyPreloadHelper(): Plugin {
   const id = "\0vite/preload-helper.js";
