@@ -104,9 +104,10 @@ function withoutUnusedToolkitCode(): Plugin {
 /**
  * Vite wraps each import() in a helper that first links the chunk's style sheets, and module
  * preloads, which this build does not make. In its place, a helper that does only the first: it
- * links each style sheet once (none already linked or inlined by the page) and runs the import
- * once they have loaded, so that a screen is never drawn unstyled; a sheet that fails to load
- * fails the import, and a later import tries it again.
+ * links each style sheet once (none already linked by the page) and runs the import once they
+ * have loaded, so that a screen is never drawn unstyled; a sheet that fails to load fails the
+ * import, and a later import tries it again. The sheets the page holds inline are the first
+ * screen's, which no import() names.
  */
 function stylesOnlyPreloadHelper(): Plugin {
   const id = "\0vite/preload-helper.js";
@@ -116,7 +117,6 @@ function linkStyles(dep) {
   for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
     if (link.href === href) return Promise.resolve();
   }
-  if (document.querySelector('style[data-sheet="/' + dep + '"]')) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const link = document.createElement("link");
     link.rel = "stylesheet";
@@ -260,8 +260,8 @@ function nameLaterChunks(): Plugin {
 /**
  * The first screen's style sheets (the page script's and the app start's) go into the page
  * itself: the page can then be laid out as soon as it is parsed, while its scripts are still on
- * the way, rather than once the sheets have come. Each keeps its name (data-sheet), so that no
- * import links it again.
+ * the way, rather than once the sheets have come. Each keeps its file's name (data-sheet), so
+ * that the page tells which sheets it holds.
  */
 function inlineEntryStyles(): Plugin {
   return {
