@@ -68,7 +68,7 @@ test("register with the e-mailed code, log out, log back in, be restored after a
   await expect(registerButton(page)).toHaveCount(0);
 });
 
-test("a restored session: the login page first and usable, the later code loading while the restore is awaited, the requests in order", async ({
+test("a restored session: the login page first and usable, the main page's code loading while the restore is awaited, the requests in order, the later code only after them", async ({
   page,
 }) => {
   await openApp(page);
@@ -102,26 +102,32 @@ test("a restored session: the login page first and usable, the later code loadin
   await emailField(page).fill("typed@while.waiting");
   await expect(emailField(page)).toHaveValue("typed@while.waiting");
   await expect.poll(() => seen).toContain("/api/device/init");
-  // The later code is fetched while the restore's answer is awaited, and only once its request
-  // has gone out: fetched sooner, it held that request back.
-  const later = (path: string) => /\/themed_screens[^/]*\.js$/.test(path);
-  await expect.poll(() => asked.some(later)).toBe(true);
+  // The main page's code is fetched while the restore's answer is awaited, to be drawn ahead.
+  await expect.poll(() => asked.some((path) => /\/main_page[^/]*\.js$/.test(path))).toBe(true);
 
   release();
   await expect(accountLine(page)).toHaveText("demo@tulvo.localhost");
-  // Told by the page's own clock: the browser may report the request after its CORS preflight.
-  const { restoreAskedAt, laterAskedAt } = await page.evaluate(() => {
-    const startOf = (test: (path: string) => boolean) =>
-      performance.getEntriesByType("resource").find((entry) => test(new URL(entry.name).pathname))
-        ?.startTime;
-    return {
-      restoreAskedAt: startOf((path) => path === "/api/device/init"),
-      laterAskedAt: startOf((path) => /\/themed_screens[^/]*\.js$/.test(path)),
-    };
-  });
-  expect(restoreAskedAt).toBeDefined();
-  expect(laterAskedAt).toBeGreaterThan(restoreAskedAt ?? Number.POSITIVE_INFINITY);
   await expect(page.getByRole("radio").first()).toBeVisible();
+  // The later code only once the restore and its load are over: fetched meanwhile, its tasks
+  // held up the answers. Told by the page's own clock, as the browser may report a request late;
+  // a fetch's entry is there once it has finished.
+  const timing = () =>
+    page.evaluate(() => {
+      const find = (test: (path: string) => boolean) =>
+        performance
+          .getEntriesByType("resource")
+          .find((entry) => test(new URL(entry.name).pathname)) as
+          | PerformanceResourceTiming
+          | undefined;
+      return {
+        loadOverAt: find((path) => path === "/api/app/config")?.responseEnd,
+        laterAskedAt: find((path) => /\/themed_screens[^/]*\.js$/.test(path))?.startTime,
+      };
+    });
+  await expect.poll(async () => (await timing()).laterAskedAt).toBeDefined();
+  const { loadOverAt, laterAskedAt } = await timing();
+  expect(loadOverAt).toBeDefined();
+  expect(laterAskedAt).toBeGreaterThan(loadOverAt ?? Number.POSITIVE_INFINITY);
   await expect
     .poll(() => seen.slice(0, 6))
     .toEqual([

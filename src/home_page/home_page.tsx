@@ -172,15 +172,19 @@ export function HomePage() {
   // The page that takes the other's place is drawn in slices, the old one staying until it is
   // ready: a restored session's main page is drawn while its data loads, and a whole page drawn in
   // one task would hold up each answer's next request for as long (100 ms on a slow phone).
-  const shownMain = useDeferredValue(main);
+  const deferredMain = useDeferredValue(main);
   // While a stored session's restore is awaited, its main page is drawn ahead, unseen: when the
   // answer comes, showing it is an update, not a whole page drawn between the next answers.
   const [restoring, setRestoring] = useState(mainPageExpected);
+  // A main page drawn ahead shows in the update that logs in. As a deferred step of its own it
+  // was begun again after each answer's update: on a slow phone, put off for 0.3 s, once 1.4 s.
+  const shownMain = (main && restoring && mainPage !== undefined) || deferredMain;
   useEffect(() => {
     let live = true;
     // Runs once the first frame is on screen.
     const startedUp = state.afterFirstFrame();
-    fetchLaterChunks(document);
+    // For a restored session, once its load is over: their fetches' tasks held up its answers.
+    if (!mainPageExpected) fetchLaterChunks(document);
     // A stored session (or an early ask) wants the main page now, while the restore is awaited.
     if (mainPageExpected || mainPageAsked) askMainPage();
     if (overlaysAsked) askOverlays();
@@ -195,6 +199,7 @@ export function HomePage() {
       // Once the restore and its load are over: nothing more to draw ahead, the overlays may run.
       void startedUp.then(() => {
         if (live) setRestoring(false);
+        fetchLaterChunks(document);
         startUpEnded();
       });
     } else {

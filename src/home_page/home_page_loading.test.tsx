@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test_harness/home";
 import { RenderGuard } from "../app";
@@ -204,8 +205,33 @@ describe("HomePage while its later chunks are loading", () => {
     expect(screen.queryByText("主页")).toBeNull();
   });
 
-  it("for a restored session, fetches the later chunks only once the restore has been asked for", async () => {
-    // Fetching them sooner costs the main thread its tasks before the restore's first request.
+  it("for a restored session, shows the main page drawn ahead in the very update that logs in", async () => {
+    // A later, deferred step of its own was put off by every answer's update, on a slow phone
+    // for seconds. Outside act(), so that React's deferred work has not run when the DOM is read.
+    neverIdle();
+    arrival.main.release();
+    const { expectMainPage } = await import("./home_page");
+    expectMainPage();
+    const restore = deferred<void>();
+    const home = await renderHome(restore.promise);
+    await settle();
+    const ahead = screen.getByText("主页", { selector: "p" });
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      flushSync(() => home.update({ _loggedIn: true }));
+      expect(ahead.style.display).toBe("");
+      expect(screen.queryByRole("button", { name: "已有账号？登录" })).toBeNull();
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    await settle();
+    expect(screen.getByText("主页")).toBe(ahead);
+    await act(async () => restore.resolve());
+  });
+
+  it("for a restored session, fetches the later chunks only once the restore and its load are over", async () => {
+    // Fetching them during the restore costs the main thread tasks that held up its answers.
     // A main thread idle at every turn: they would go in at the first chance.
     vi.stubGlobal("requestIdleCallback", (run: (deadline: object) => void) =>
       setTimeout(() => run({ timeRemaining: () => 50 }), 0),
@@ -217,13 +243,13 @@ describe("HomePage while its later chunks are loading", () => {
     const prefetches = () => document.head.querySelectorAll('link[rel="prefetch"]').length;
     const { expectMainPage } = await import("./home_page");
     expectMainPage();
-    expect(prefetches()).toBe(0);
-    let atRestore: number | undefined;
-    await renderHome(new Promise<void>(() => undefined), () => {
-      atRestore = prefetches();
-    });
+    const restore = deferred<void>();
+    await renderHome(restore.promise);
     await settle();
-    expect([atRestore, prefetches()]).toEqual([0, 1]);
+    const during = prefetches();
+    await act(async () => restore.resolve());
+    await settle();
+    expect([during, prefetches()]).toEqual([0, 1]);
     for (const link of document.head.querySelectorAll("link, meta")) link.remove();
   });
 
