@@ -10,7 +10,7 @@ import { createNodePlatform, type NodePlatform } from "./platform/node";
 import { resetPlatform, setPlatform } from "./platform/platform";
 import { ApiService } from "./services/api_service";
 import { VpnService } from "./services/vpn_service";
-import { theme } from "./theme";
+import { appTheme } from "./theme";
 
 // A fault while rendering must leave the user a message and a way out, never an empty page.
 
@@ -50,7 +50,7 @@ afterEach(() => {
 
 function renderGuarded(child: React.ReactNode) {
   return render(
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <RenderGuard>{child}</RenderGuard>
     </ThemeProvider>,
   );

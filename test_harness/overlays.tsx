@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { SnackHost } from "../src/home_page/snack_bar";
 import { UiOverlays } from "../src/home_page/ui_host";
 import { UiHost } from "../src/home_page/ui_port";
-import { theme } from "../src/theme";
+import { appTheme } from "../src/theme";
 
 /** Fakes setTimeout and clearTimeout around each test of the calling file. */
 export function fakeTimeoutsPerTest(): void {
@@ -25,7 +25,7 @@ export function renderOverlays(): UiHost {
   render(
     <>
       <SnackHost host={host} aboveBar />
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={appTheme()}>
         <UiOverlays host={host} />
       </ThemeProvider>
     </>,

@@ -94,8 +94,8 @@ export function loadOverlays(): Promise<ThemedOverlays> {
 
 /**
  * The toolkit's code, run a part at a time, each part a task of its own with a pause between (in
- * which a tap is handled): the theme with the toolkit's foundations, then the overlays with the
- * rest. Run at once, it would hold the main thread for one long task.
+ * which a tap is handled): the toolkit's foundations, the theme built with them (src/theme.ts),
+ * then the overlays with the rest. Run at once, it would hold the main thread for one long task.
  */
 async function runInStages(): Promise<ThemedOverlays> {
   await import("../theme");

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, makeHome } from "../../test_harness/home";
 import type { JsonObject } from "../lib/json_values";
 import { ApiService } from "../services/api_service";
-import { theme } from "../theme";
+import { appTheme } from "../theme";
 import { LoginPage } from "./login_page";
 import { codeFilter } from "./text_field";
 
@@ -15,7 +15,7 @@ import { codeFilter } from "./text_field";
 function renderLogin() {
   const home = makeHome();
   render(
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <LoginPage state={home.state} />
     </ThemeProvider>,
   );

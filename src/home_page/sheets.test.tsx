@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { fakeTimeoutsPerTest, renderOverlays } from "../../test_harness/overlays";
-import { theme } from "../theme";
+import { appTheme } from "../theme";
 import { _HomePageState, makePlans, type Plan } from "./home_state";
 
 // The sheets as the user meets them, driven through the screen's side of the UI port.
@@ -16,8 +16,8 @@ fakeTimeoutsPerTest();
 
 const sheet = () => screen.getByRole("dialog");
 
-const slideInMs = theme.transitions.duration.enteringScreen;
-const slideOutMs = theme.transitions.duration.leavingScreen;
+const slideInMs = appTheme().transitions.duration.enteringScreen;
+const slideOutMs = appTheme().transitions.duration.leavingScreen;
 
 /** Lets `ms` of the sheets' transitions pass. */
 const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));

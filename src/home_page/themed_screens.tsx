@@ -4,14 +4,14 @@
 // (src/shell.css), not the toolkit's CssBaseline.
 
 import { memo } from "react";
-import { ThemeProvider, theme } from "../theme";
+import { appTheme, ThemeProvider } from "../theme";
 import { UiOverlays } from "./ui_host";
 import type { UiHost } from "./ui_port";
 
 // Memoised: the screen above draws again at every update; the overlays follow the port instead.
 export default memo(function ThemedOverlays({ ui }: { ui: UiHost }) {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <UiOverlays host={ui} />
     </ThemeProvider>
   );

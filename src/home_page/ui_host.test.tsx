@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { fakeTimeoutsPerTest, renderOverlays } from "../../test_harness/overlays";
-import { theme } from "../theme";
+import { appTheme } from "../theme";
 
 // The dialog as the user meets it, opened through the screen's side of the UI port. Its fade ends
 // on a timer of the theme's duration, hence the fake clock.
@@ -12,7 +12,7 @@ fakeTimeoutsPerTest();
 function openDialog() {
   const host = renderOverlays();
   act(() => host.showDialog({ title: "连接失败", content: "端口无效: 0", action: "确定" }));
-  act(() => vi.advanceTimersByTime(theme.transitions.duration.enteringScreen));
+  act(() => vi.advanceTimersByTime(appTheme().transitions.duration.enteringScreen));
   const dialog = screen.getByRole("dialog", { name: "连接失败" });
   return { host, dialog, container: dialog.parentElement as HTMLElement };
 }

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { _buildAccountPage } from "../../src/home_page/account_tab";
 import { _buildConnectPage } from "../../src/home_page/connect_tab";
 import type { JsonObject } from "../../src/lib/json_values";
-import { theme } from "../../src/theme";
+import { appTheme } from "../../src/theme";
 import { makeHome } from "../../test_harness/home";
 import { type CheckReport, type RequestReport, readAccountStatus } from "./check";
 import { Reading } from "./reading";
@@ -21,7 +21,7 @@ afterEach(cleanup);
 const RGB: Record<string, string> = { green: "rgb(34, 197, 94)", red: "rgb(239, 68, 68)" };
 
 function drawn(page: ReactNode) {
-  return render(createElement(ThemeProvider, { theme }, page));
+  return render(createElement(ThemeProvider, { theme: appTheme() }, page));
 }
 
 /** The texts quoted right after `where` ("connect tab", "account tab shows") in the report. */
