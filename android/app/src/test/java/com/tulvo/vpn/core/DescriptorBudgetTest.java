@@ -2,6 +2,7 @@ package com.tulvo.vpn.core;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
 
 import java.io.File;
 import java.io.FileInputStream;
@@ -38,14 +39,22 @@ public class DescriptorBudgetTest {
     @Test
     public void fallsAsThisProcessOpensFiles() throws Exception {
         if (!new File("/proc/self/fd").isDirectory()) return; // only Linux has /proc
-        long before = DescriptorBudget.ofThisProcess();
-        List<FileInputStream> open = new ArrayList<>();
-        try {
-            for (int i = 0; i < 20; i++) open.add(new FileInputStream("/proc/self/limits"));
-            long during = DescriptorBudget.ofThisProcess();
-            assertTrue("budget " + before + " then " + during, before - during >= 20);
-        } finally {
-            for (FileInputStream in : open) in.close();
+        // The JVM's own threads open and close files too, and one of them closing a file between
+        // the two readings made this fail now and then: a budget that follows this process's
+        // files falls by the 20 in one of a few tries, one that does not in none.
+        String seen = "";
+        for (int attempt = 0; attempt < 5; attempt++) {
+            long before = DescriptorBudget.ofThisProcess();
+            List<FileInputStream> open = new ArrayList<>();
+            try {
+                for (int i = 0; i < 20; i++) open.add(new FileInputStream("/proc/self/limits"));
+                long during = DescriptorBudget.ofThisProcess();
+                if (before - during >= 20) return;
+                seen += " " + before + " then " + during + ";";
+            } finally {
+                for (FileInputStream in : open) in.close();
+            }
         }
+        fail("budget" + seen);
     }
 }
