@@ -24,6 +24,11 @@ test("the built app opens on the login page and reaches the backend under its po
     expect.stringMatching(/^\/assets\/index-[^/]+\.js$/),
     expect.stringMatching(/^\/assets\/main-[^/]+\.js$/),
   ]);
+  // The app's start imports nothing but the page's own script: a chunk it shared with a later
+  // one would be fetched only once the start had come, a round trip more before the login page.
+  const start = await (await page.request.get(new URL(scripts[1], page.url()).href)).text();
+  const imported = [...start.matchAll(/\b(?:from|import)\s*"(\.\/[^"]+)"/g)].map((m) => m[1]);
+  expect(imported).toEqual([expect.stringMatching(/^\.\/index-[^/]+\.js$/)]);
   const sheets = await page
     .locator('link[rel="stylesheet"]')
     .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
