@@ -181,7 +181,7 @@ describe("HomePage while its later chunks are loading", () => {
     expect(screen.getByText("套餐浮层")).toBeTruthy();
   });
 
-  it("for a restored session, draws the main page unseen while the restore is awaited, and only then", async () => {
+  it("for a restored session, draws the main page unseen while the restore is awaited, shows it in the very update that logs in, and only then", async () => {
     neverIdle();
     arrival.main.release();
     const { expectMainPage } = await import("./home_page");
@@ -193,29 +193,8 @@ describe("HomePage while its later chunks are loading", () => {
     const ahead = screen.getByText("主页", { selector: "p" });
     expect(ahead.style.display).toBe("none");
     expect(screen.getByRole("button", { name: "已有账号？登录" })).toBeTruthy();
-    act(() => home.update({ _loggedIn: true }));
-    await settle();
-    // Showing it keeps what was drawn.
-    expect(screen.getByText("主页")).toBe(ahead);
-    expect(ahead.style.display).toBe("");
-    await act(async () => restore.resolve());
-    // Once the restore is over, a logout removes the page: the next login draws a fresh one.
-    act(() => home.update({ _loggedIn: false }));
-    await settle();
-    expect(screen.queryByText("主页")).toBeNull();
-  });
-
-  it("for a restored session, shows the main page drawn ahead in the very update that logs in", async () => {
-    // A later, deferred step of its own was put off by every answer's update, on a slow phone
-    // for seconds. Outside act(), so that React's deferred work has not run when the DOM is read.
-    neverIdle();
-    arrival.main.release();
-    const { expectMainPage } = await import("./home_page");
-    expectMainPage();
-    const restore = deferred<void>();
-    const home = await renderHome(restore.promise);
-    await settle();
-    const ahead = screen.getByText("主页", { selector: "p" });
+    // As a later, deferred step of its own, the showing was put off by every answer's update, on a
+    // slow phone for seconds. Outside act(), so that React's deferred work has not run yet.
     const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     try {
@@ -226,8 +205,14 @@ describe("HomePage while its later chunks are loading", () => {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     }
     await settle();
+    // Showing it keeps what was drawn.
     expect(screen.getByText("主页")).toBe(ahead);
+    expect(ahead.style.display).toBe("");
     await act(async () => restore.resolve());
+    // Once the restore is over, a logout removes the page: the next login draws a fresh one.
+    act(() => home.update({ _loggedIn: false }));
+    await settle();
+    expect(screen.queryByText("主页")).toBeNull();
   });
 
   it("for a restored session, fetches the later chunks only once the restore and its load are over", async () => {
