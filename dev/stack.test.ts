@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestApp, tryLink } from "../test_harness/dev_host_client";
 import { banner, stackOptionsFromEnv, startFailure } from "./serve";
-import { type Stack, type StackPart, startStack } from "./stack";
+import { reservePort, type Stack, type StackPart, startStack, systemPortRange } from "./stack";
 
 describe("a stack, as npm start runs it", () => {
   let dir: string;
@@ -158,6 +158,47 @@ describe("a stack, as npm start runs it", () => {
     expect(file).not.toContain("\0");
     expect(file).not.toContain(new URL(stack.host.url).pathname.split("/")[1]);
     expect((await stat(join(dir, "logs", "npm-start.log"))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("the app's port, when any free one will do", () => {
+  it.each([
+    ["the system's range", () => "32768\t60999\n", [32768, 60999]],
+    ["another range", () => "20000 30000", [20000, 30000]],
+    ["words", () => "none", [32768, 60999]],
+    ["a range the wrong way round", () => "60999 32768", [32768, 60999]],
+    [
+      "no such file",
+      () => {
+        throw new Error("ENOENT");
+      },
+      [32768, 60999],
+    ],
+  ])("knows the ports the system hands out itself from %s", (_, read, range) => {
+    expect(systemPortRange(read)).toEqual(range);
+  });
+
+  it("is held below them until released, and then free", async () => {
+    // Below the system's range: nothing the system hands out can take it once it is released.
+    const held = await reservePort([32768, 60999]);
+    expect(held.port).toBeGreaterThanOrEqual(10000);
+    expect(held.port).toBeLessThan(32768);
+    const listenOn = (port: number) =>
+      new Promise<net.Server>((resolve, reject) => {
+        const server = net.createServer();
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => resolve(server));
+      });
+    await expect(listenOn(held.port)).rejects.toMatchObject({ code: "EADDRINUSE" });
+    await held.release();
+    const server = await listenOn(held.port);
+    await new Promise((done) => server.close(done));
+  });
+
+  it("is any free port when the system's range leaves no room below it", async () => {
+    const held = await reservePort([1024, 65535]);
+    expect(held.port).toBeGreaterThan(0);
+    await held.release();
   });
 });
 

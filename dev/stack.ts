@@ -9,7 +9,7 @@
 //   stack.backend.faults.setMode("html502");
 //   await stack.close();
 
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,19 +97,56 @@ async function onPort<T>(part: StackPart, port: number, start: () => Promise<T>)
 }
 
 /**
- * A free port on 127.0.0.1, held by a listener of ours until `release`: another process cannot
- * take it meanwhile (the app's build takes seconds, and the journeys share the machine).
+ * The ports the system hands out itself, to a listener on port 0 and to every outgoing
+ * connection: one of them, once released, can be taken before the app's server listens on it.
  */
-export function reservePort(): Promise<{ port: number; release(): Promise<void> }> {
+export function systemPortRange(
+  read: () => string = () => readFileSync(PORT_RANGE_FILE, "utf8"),
+): [number, number] {
+  try {
+    const [low, high] = read().trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high) && low <= high) return [low, high];
+  } catch {
+    // Not Linux, or not readable: the range Linux uses unless told otherwise.
+  }
+  return [32768, 60999];
+}
+
+const PORT_RANGE_FILE = "/proc/sys/net/ipv4/ip_local_port_range";
+/** Where a port is picked when the system's own range leaves room below it. */
+const PICKED_FROM = 10000;
+
+function listenOn(port: number): Promise<{ port: number; release(): Promise<void> } | undefined> {
   return new Promise((resolve, reject) => {
     const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      error.code === "EADDRINUSE" ? resolve(undefined) : reject(error),
+    );
+    server.listen(port, "127.0.0.1", () => {
       const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ port, release: () => new Promise<void>((done) => server.close(() => done())) });
+      const at = typeof address === "object" && address ? address.port : 0;
+      resolve({ port: at, release: () => new Promise<void>((done) => server.close(() => done())) });
     });
   });
+}
+
+/**
+ * A free port on 127.0.0.1, held by a listener of ours until `release`: another process cannot
+ * take it meanwhile (the app's build takes seconds, and the journeys share the machine). Picked
+ * below the system's own range, so that nothing the system hands out takes it between the
+ * release and the app's server listening on it (a test run saw exactly that once).
+ */
+export async function reservePort(
+  range: [number, number] = systemPortRange(),
+): Promise<{ port: number; release(): Promise<void> }> {
+  const below = range[0] - PICKED_FROM;
+  for (let attempt = 0; below > 0 && attempt < 50; attempt++) {
+    const held = await listenOn(PICKED_FROM + Math.floor(Math.random() * below));
+    if (held !== undefined) return held;
+  }
+  const held = await listenOn(0);
+  if (held === undefined) throw new Error("no free port on 127.0.0.1");
+  return held;
 }
 
 /** The app's page, by either loopback name a developer may type. */
