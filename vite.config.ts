@@ -260,8 +260,8 @@ function nameLaterChunks(): Plugin {
 /**
  * The first screen's style sheets (the page script's and the app start's) go into the page
  * itself: the page can then be laid out as soon as it is parsed, while its scripts are still on
- * the way, rather than once the sheets have come. Each keeps its file's name (data-sheet), so
- * that the page tells which sheets it holds.
+ * the way, rather than once the sheets have come. Each keeps its file's name (data-sheet), by
+ * which the smoke journey tells that the app start's sheet is in the page.
  */
 function inlineEntryStyles(): Plugin {
   return {

@@ -96,6 +96,10 @@ async function onPort<T>(part: StackPart, port: number, start: () => Promise<T>)
   }
 }
 
+const PORT_RANGE_FILE = "/proc/sys/net/ipv4/ip_local_port_range";
+/** Where a port is picked when the system's own range leaves room below it. */
+const PICKED_FROM = 10000;
+
 /**
  * The ports the system hands out itself, to a listener on port 0 and to every outgoing
  * connection: one of them, once released, can be taken before the app's server listens on it.
@@ -111,10 +115,6 @@ export function systemPortRange(
   }
   return [32768, 60999];
 }
-
-const PORT_RANGE_FILE = "/proc/sys/net/ipv4/ip_local_port_range";
-/** Where a port is picked when the system's own range leaves room below it. */
-const PICKED_FROM = 10000;
 
 function listenOn(port: number): Promise<{ port: number; release(): Promise<void> } | undefined> {
   return new Promise((resolve, reject) => {

@@ -68,17 +68,13 @@ function neverIdle(): void {
  * Renders a fresh HomePage and gives its state once the first frame is on screen. `startedUp`:
  * what the state's start-up (the restore and its load) settles with.
  */
-async function renderHome(
-  startedUp: Promise<void> = Promise.resolve(),
-  onFirstFrame: () => void = () => undefined,
-): Promise<_HomePageState> {
+async function renderHome(startedUp: Promise<void> = Promise.resolve()): Promise<_HomePageState> {
   const { HomePage } = await import("./home_page");
   const { _HomePageState: State } = await import("./home_state");
   let home: _HomePageState | undefined;
   const framed = deferred<void>();
   vi.spyOn(State.prototype, "afterFirstFrame").mockImplementation(function (this: _HomePageState) {
     home = this;
-    onFirstFrame();
     framed.resolve();
     return startedUp;
   });
