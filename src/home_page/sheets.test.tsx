@@ -178,6 +178,46 @@ describe("a quick double tap on a plan", () => {
   });
 });
 
+describe("a sheet that stands still before its timer says so", () => {
+  // On a busy phone the slide can end on screen frames before the transition's timer runs.
+  it("takes a tap once its own slide has ended, not when a row's transition ends", async () => {
+    const host = renderOverlays();
+    let choice!: Promise<Plan | undefined>;
+    act(() => {
+      choice = host.showPlanSheet(makePlans());
+    });
+    const row = within(sheet()).getByRole("button", { name: /^一季/ });
+    fireEvent.transitionEnd(row, { propertyName: "color" });
+    fireEvent.transitionEnd(sheet(), { propertyName: "opacity" });
+    await tap(row);
+    expect(host.sheet?.kind).toBe("plans");
+    fireEvent.transitionEnd(sheet(), { propertyName: "transform" });
+    await tap(row);
+    expect((await choice)?.id).toBe("quarterly");
+  });
+
+  it("does not take it from the slide that closes it", async () => {
+    const host = renderOverlays();
+    let first!: Promise<boolean>;
+    act(() => {
+      first = host.showPaymentSheet(makePlans()[0]);
+    });
+    await pressEscape();
+    expect(await first).toBe(false);
+    // The closing sheet's slide ends, and the sheet opens again at once.
+    fireEvent.transitionEnd(sheet(), { propertyName: "transform" });
+    let second!: Promise<boolean>;
+    act(() => {
+      second = host.showPaymentSheet(makePlans()[0]);
+    });
+    await tap(within(sheet()).getByRole("button", { name: "支付宝" }));
+    expect(host.sheet?.kind).toBe("payment");
+    slidIn();
+    await tap(within(sheet()).getByRole("button", { name: "支付宝" }));
+    expect(await second).toBe(true);
+  });
+});
+
 describe("the payment sheet", () => {
   const quarterly = () => makePlans()[3];
 

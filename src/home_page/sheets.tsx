@@ -1,7 +1,7 @@
 // The two bottom sheets of a purchase: the plan list, then the payment method.
 
 import Drawer from "@mui/material/Drawer";
-import { type KeyboardEvent, type ReactNode, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, type TransitionEvent, useRef } from "react";
 import { colors } from "../theme";
 import type { Plan } from "./home_state";
 import "./sheets.css";
@@ -45,6 +45,10 @@ const sheetPaper = {
  * A sheet takes no tap while it is still sliding in. The second tap of a quick double tap on a plan
  * lands on the payment sheet that the first tap opened: on its backdrop it would close the sheet at
  * once, on its row it would start an order.
+ *
+ * It has slid in when its slide ends on screen or when the transition's timer says so, whichever
+ * comes first: on a busy phone the timer's update can come frames after the sheet stands still, and
+ * a tap on a sheet that stands still must not be lost.
  */
 function useEntered(): { entered: () => boolean; onEntered: () => void; onExit: () => void } {
   const entered = useRef(false);
@@ -117,7 +121,14 @@ function BottomSheet(props: {
       // Focus goes back to the opener through the overlays (focus_return.ts).
       ModalProps={{ disableRestoreFocus: true }}
       slotProps={{
-        paper: { ...sheetPaper, "aria-labelledby": titleId },
+        paper: {
+          ...sheetPaper,
+          "aria-labelledby": titleId,
+          onTransitionEnd: (event: TransitionEvent) => {
+            const own = event.target === event.currentTarget && event.propertyName === "transform";
+            if (open && own) state.onEntered();
+          },
+        },
         transition: { onEntered: state.onEntered, onExit: state.onExit },
       }}
     >
