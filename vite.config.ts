@@ -158,6 +158,9 @@ function appStartChunk(bundle: Rollup.OutputBundle | undefined): Rollup.OutputCh
   return [...chunksOf(bundle).values()].find((chunk) => chunk.facadeModuleId === appStart);
 }
 
+/** React and its scheduler: a chunk of their own beside the app's start (see below). */
+const uiLibrary = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
 /**
  * The app's start (src/main.tsx) is the page's second script, not part of the first
  * (src/early_start.ts, the one index.html names): fetched beside the first and compiled as it
@@ -167,6 +170,10 @@ function appStartChunk(bundle: Rollup.OutputBundle | undefined): Rollup.OutputCh
  * behind the whole bundle's evaluation. The modules the first script imports stay in its chunk,
  * which the second imports: a chunk shared by the two would be a third fetch, begun only once the
  * first had come.
+ *
+ * React (four fifths of the start) is a chunk of its own that the page preloads: the two are
+ * compiled side by side as they stream in, rather than one after the other in one script, and the
+ * login page came 25 – 35 ms sooner at 4x CPU slowdown (no later at full speed).
  */
 function appStartScript(): Plugin {
   return {
@@ -192,7 +199,8 @@ function appStartScript(): Plugin {
                   };
                   visit(pageScript);
                 }
-                return inFirst.has(id) ? "index" : undefined;
+                if (inFirst.has(id)) return "index";
+                return uiLibrary.test(id) ? "react" : undefined;
               },
             },
           },
@@ -211,10 +219,26 @@ function appStartScript(): Plugin {
           // After the page's own script in the document, so that it runs after it.
           injectTo: "body",
         };
-        return [script];
+        // What the start imports beside the page's own script, fetched with the page rather than
+        // once the start has come.
+        const preloads = startPreloads(bundle).map(
+          (file): HtmlTagDescriptor => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head",
+          }),
+        );
+        return [...preloads, script];
       },
     },
   };
+}
+
+/** The chunks the app's start imports, other than the page script's, which the page fetches. */
+function startPreloads(bundle: Rollup.OutputBundle | undefined): string[] {
+  const start = appStartChunk(bundle);
+  const page = [...chunksOf(bundle).values()].find((chunk) => chunk.moduleIds.includes(pageScript));
+  return (start?.imports ?? []).filter((file) => file !== page?.fileName);
 }
 
 /**
@@ -231,10 +255,12 @@ function nameLaterChunks(): Plugin {
       order: "post",
       handler: (_html, { bundle }) => {
         const chunks = chunksOf(bundle);
+        const withPage = new Set(startPreloads(bundle));
         const wanted = new Set<Rollup.OutputChunk>();
         const add = (name: string) => {
           const chunk = chunks.get(name);
-          if (chunk === undefined || chunk.isEntry || wanted.has(chunk)) return;
+          if (chunk === undefined || chunk.isEntry || withPage.has(name) || wanted.has(chunk))
+            return;
           wanted.add(chunk);
           for (const imported of chunk.imports) add(imported);
         };

@@ -24,11 +24,23 @@ test("the built app opens on the login page and reaches the backend under its po
     expect.stringMatching(/^\/assets\/index-[^/]+\.js$/),
     expect.stringMatching(/^\/assets\/main-[^/]+\.js$/),
   ]);
-  // The app's start imports nothing but the page's own script: a chunk it shared with a later
-  // one would be fetched only once the start had come, a round trip more before the login page.
+  // The app's start imports the page's own script and the chunks the page preloads (React's among
+  // them), nothing else: a chunk it shared with a later one would be fetched only once the start
+  // had come, a round trip more before the login page. The later chunks' prefetch leaves the
+  // preloaded ones out.
+  const preloads = await page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  expect(preloads).toContainEqual(expect.stringMatching(/^\/assets\/react-[^/]+\.js$/));
   const start = await (await page.request.get(new URL(scripts[1], page.url()).href)).text();
   const imported = [...start.matchAll(/\b(?:from|import)\s*"(\.\/[^"]+)"/g)].map((m) => m[1]);
-  expect(imported).toEqual([expect.stringMatching(/^\.\/index-[^/]+\.js$/)]);
+  const file = (path: string) => `./${path.split("/").pop()}`;
+  expect(new Set(imported)).toEqual(new Set([file(scripts[0]), ...preloads.map(file)]));
+  // The page takes the list out of its head once it has read it: read it as served.
+  const served = await (await page.request.get(page.url())).text();
+  const later = /<meta name="tulvo-fetch" content="([^"]*)"/.exec(served)?.[1].split(" ") ?? [];
+  expect(later).toContainEqual(expect.stringMatching(/^\/assets\/main_page-[^/]+\.js$/));
+  expect(later.filter((path) => preloads.includes(path))).toEqual([]);
   const sheets = await page
     .locator('link[rel="stylesheet"]')
     .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
