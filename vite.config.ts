@@ -172,8 +172,9 @@ const uiLibrary = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
  * first had come.
  *
  * React (four fifths of the start) is a chunk of its own that the page preloads: the two are
- * compiled side by side as they stream in, rather than one after the other in one script, and the
- * login page came 25 – 35 ms sooner at 4x CPU slowdown (no later at full speed).
+ * compiled side by side as they stream in, rather than as one script. In paired launches the login
+ * page came up to 42 ms sooner at 4x CPU slowdown and about 11 ms sooner at full speed (the
+ * figures in docs/architecture.md).
  */
 function appStartScript(): Plugin {
   return {
