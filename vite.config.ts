@@ -172,9 +172,8 @@ const uiLibrary = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
  * first had come.
  *
  * React (four fifths of the start) is a chunk of its own that the page preloads: the two are
- * compiled side by side as they stream in, rather than as one script. In paired launches the login
- * page came up to 42 ms sooner at 4x CPU slowdown and about 11 ms sooner at full speed (the
- * figures in docs/architecture.md).
+ * compiled side by side as they stream in, rather than as one script, and the login page comes
+ * sooner (docs/architecture.md has the paired launches).
  */
 function appStartScript(): Plugin {
   return {
